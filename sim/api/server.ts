@@ -1,0 +1,44 @@
+// The local brand API: a small in-memory stand-in for the brand's HTTP server, served by the dev and
+// preview servers under /__api and usable directly in tests.
+
+export interface ApiRequest {
+  method: string;
+  path: string; // without the /__api prefix, with query
+  headers: Record<string, string | undefined>;
+  body: unknown;
+}
+export interface ApiResponse {
+  status: number;
+  body: unknown;
+}
+
+export type ApiRoute = (req: ApiRequest, url: URL) => ApiResponse | Promise<ApiResponse>;
+
+export interface BrandApi {
+  handle(req: ApiRequest): Promise<ApiResponse>;
+  /** Add or replace a route, e.g. "GET /api/firmware/latest". */
+  route(key: string, fn: ApiRoute): void;
+}
+
+export const ok = (data: unknown): ApiResponse => ({ status: 200, body: { code: 0, msg: 'ok', data } });
+export const fail = (code: number, msg: string, status = 200): ApiResponse => ({ status, body: { code, msg, data: null } });
+
+export function createBrandApi(): BrandApi {
+  const routes = new Map<string, ApiRoute>();
+  routes.set('GET /api/health', () => ok({ up: true }));
+  return {
+    route(key, fn) {
+      routes.set(key, fn);
+    },
+    async handle(req) {
+      const url = new URL(req.path, 'http://local');
+      const fn = routes.get(`${req.method.toUpperCase()} ${url.pathname}`);
+      if (!fn) return { status: 404, body: { code: 404, msg: 'not found', data: null } };
+      try {
+        return await fn(req, url);
+      } catch (err) {
+        return { status: 500, body: { code: 500, msg: String((err as Error)?.message ?? err), data: null } };
+      }
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import type {
+  FeedbackService,
+  KeyValueStorage,
+  Platform,
+  PlatformName,
+  RequestService,
+  ScreenService,
+  SystemInfo,
+  FileSystemService,
+} from '../types';
+import { createEventBus, createNativeModuleRegistry, globalClock } from '../common';
+import { createMemoryFileSystem } from '../fake/files';
+import { createDomFeedback } from './feedback';
+
+const PREFIX = 'vyrapp:';
+
+export function createLocalStorage(ls: Storage = window.localStorage): KeyValueStorage {
+  return {
+    get(key) {
+      const raw = ls.getItem(PREFIX + key);
+      if (raw === null) return undefined;
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return raw;
+      }
+    },
+    set(key, value) {
+      ls.setItem(PREFIX + key, JSON.stringify(value === undefined ? null : value));
+    },
+    remove(key) {
+      ls.removeItem(PREFIX + key);
+    },
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i);
+        if (k && k.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+      }
+      return out;
+    },
+  };
+}
+
+export interface BrowserRequestOptions {
+  /** Maps a production URL to the one actually fetched (the dev build sends the brand's hosts to the local API). */
+  rewriteUrl?: (url: string) => string;
+}
+
+export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestService {
+  return {
+    request(o) {
+      const ctrl = new AbortController();
+      let timedOut = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const promise = (async () => {
+        const method = o.method ?? 'GET';
+        let url = opts.rewriteUrl ? opts.rewriteUrl(o.url) : o.url;
+        const headers: Record<string, string> = { ...(o.header ?? {}) };
+        let body: string | undefined;
+        if (o.data !== undefined && o.data !== null) {
+          if (method === 'GET') {
+            const q = new URLSearchParams();
+            for (const [k, v] of Object.entries(o.data as Record<string, unknown>)) {
+              if (v !== undefined && v !== null) q.set(k, String(v));
+            }
+            const qs = q.toString();
+            if (qs) url += (url.includes('?') ? '&' : '?') + qs;
+          } else {
+            body = JSON.stringify(o.data);
+            headers['Content-Type'] ??= 'application/json';
+          }
+        }
+        if (o.timeout && o.timeout > 0) {
+          timer = globalClock.setTimeout(() => {
+            timedOut = true;
+            ctrl.abort();
+          }, o.timeout);
+        }
+        try {
+          const res = await fetch(url, { method, headers, body, signal: ctrl.signal });
+          const text = await res.text();
+          let data: unknown = text;
+          try {
+            data = text ? JSON.parse(text) : '';
+          } catch {
+            /* not JSON: keep the text */
+          }
+          const header: Record<string, string> = {};
+          res.headers.forEach((v, k) => (header[k] = v));
+          return { statusCode: res.status, data, header };
+        } catch (err) {
+          if (timedOut) throw { errMsg: 'request:fail timeout' };
+          if (ctrl.signal.aborted) throw { errMsg: 'request:fail abort' };
+          throw { errMsg: `request:fail ${(err as Error)?.message ?? 'network error'}` };
+        } finally {
+          globalClock.clearTimeout(timer);
+        }
+      })();
+      return { promise, abort: () => ctrl.abort() };
+    },
+  };
+}
+
+function detectPlatform(): PlatformName {
+  const q = new URLSearchParams(window.location.search).get('platform');
+  if (q === 'ios' || q === 'android' || q === 'harmony') return q;
+  return 'android';
+}
+
+export function browserSystemInfo(): SystemInfo {
+  const params = new URLSearchParams(window.location.search);
+  const lang = params.get('lang') || navigator.language || 'zh-Hans';
+  return {
+    platform: detectPlatform(),
+    appLanguage: lang,
+    osLanguage: lang,
+    appVersion: '1.2.62',
+    appVersionCode: 10262,
+    runtimeVersion: '1.2.62',
+    runtimeVersionCode: 10262,
+  };
+}
+
+export function createBrowserScreen(): ScreenService {
+  const width = () => Math.min(window.innerWidth, 430);
+  return {
+    rpx: (n) => (n * width()) / 750,
+    windowWidth: width,
+    windowHeight: () => window.innerHeight,
+    statusBarHeight: () => 24,
+    lockPortrait: () => {},
+    setNavigationBarColor: () => {},
+    onKeyboardHeightChange: () => () => {},
+    quit: () => {
+      document.body.innerHTML = '<div id="app-closed" style="font:16px sans-serif;padding:40px;text-align:center">app closed</div>';
+    },
+  };
+}
+
+export interface BrowserPlatformOptions extends BrowserRequestOptions {
+  files?: FileSystemService;
+  feedback?: FeedbackService;
+}
+
+export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platform {
+  const info = browserSystemInfo();
+  return {
+    clock: globalClock,
+    storage: createLocalStorage(),
+    request: createFetchRequest(opts),
+    system: { getSystemInfo: () => ({ ...info }) },
+    bus: createEventBus(),
+    nativeModules: createNativeModuleRegistry(),
+    logSink: null,
+    feedback: opts.feedback ?? createDomFeedback(),
+    screen: createBrowserScreen(),
+    clipboard: { setText: (t) => navigator.clipboard?.writeText(t) ?? Promise.resolve() },
+    external: {
+      makePhoneCall: async (phone) => {
+        window.location.href = `tel:${encodeURIComponent(phone)}`;
+      },
+      openUrl: async (url) => {
+        if (!/^https?:\/\//i.test(url)) throw new Error(`cannot open ${url}`);
+        window.open(url, '_blank', 'noopener');
+      },
+      openAppSettings: () => {},
+    },
+    files: opts.files ?? createMemoryFileSystem(),
+  };
+}

@@ -1,0 +1,3 @@
+export * from './types';
+export { globalClock, createEventBus, createNativeModuleRegistry, createMemoryStorage } from './common';
+export type { MemoryStorage, StorageOp } from './common';
