@@ -1,0 +1,33 @@
+/** Freezes a value and everything reachable from it; returns the same value typed as deeply read-only. */
+export type DeepReadonly<T> = T extends (...args: any[]) => any
+  ? T
+  : T extends object
+    ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+    : T;
+
+export function deepFreeze<T>(value: T): DeepReadonly<T> {
+  const seen = new Set<object>();
+  const walk = (v: unknown) => {
+    if (v === null || (typeof v !== 'object' && typeof v !== 'function') || seen.has(v as object)) return;
+    seen.add(v as object);
+    for (const key of Reflect.ownKeys(v as object)) walk((v as any)[key]);
+    Object.freeze(v);
+  };
+  walk(value);
+  return value as DeepReadonly<T>;
+}
+
+/** Deep merge of plain objects: arrays and other values of `over` replace those of `base`. */
+export function deepMerge<T>(base: T, over: unknown): T {
+  if (over === undefined) return structuredClone(base);
+  if (!isPlain(base) || !isPlain(over)) return structuredClone(over as T);
+  const out: Record<string, unknown> = structuredClone(base as Record<string, unknown>);
+  for (const [k, v] of Object.entries(over as Record<string, unknown>)) {
+    out[k] = k in out ? deepMerge(out[k], v) : structuredClone(v);
+  }
+  return out as T;
+}
+
+function isPlain(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype;
+}
