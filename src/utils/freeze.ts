@@ -19,13 +19,20 @@ export function deepFreeze<T>(value: T): DeepReadonly<T> {
 
 /** Deep merge of plain objects: arrays and other values of `over` replace those of `base`. */
 export function deepMerge<T>(base: T, over: unknown): T {
-  if (over === undefined) return structuredClone(base);
-  if (!isPlain(base) || !isPlain(over)) return structuredClone(over as T);
-  const out: Record<string, unknown> = structuredClone(base as Record<string, unknown>);
+  if (over === undefined) return clone(base);
+  if (!isPlain(base) || !isPlain(over)) return clone(over as T);
+  const out: Record<string, unknown> = clone(base as Record<string, unknown>);
   for (const [k, v] of Object.entries(over as Record<string, unknown>)) {
-    out[k] = k in out ? deepMerge(out[k], v) : structuredClone(v);
+    out[k] = k in out ? deepMerge(out[k], v) : clone(v);
   }
   return out as T;
+}
+
+/** Copies plain objects and arrays; functions and other values are kept by reference. */
+export function clone<T>(v: T): T {
+  if (Array.isArray(v)) return v.map(clone) as T;
+  if (isPlain(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)])) as T;
+  return v;
 }
 
 function isPlain(v: unknown): v is Record<string, unknown> {
