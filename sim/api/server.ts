@@ -1,6 +1,8 @@
 // The local brand API: a small in-memory stand-in for the brand's HTTP server, served by the dev and
 // preview servers under /__api and usable directly in tests.
 
+import { registerFirmwareRoutes } from './firmware';
+
 export interface ApiRequest {
   method: string;
   path: string; // without the /__api prefix, with query
@@ -26,6 +28,7 @@ export const fail = (code: number, msg: string, status = 200): ApiResponse => ({
 export function createBrandApi(): BrandApi {
   const routes = new Map<string, ApiRoute>();
   routes.set('GET /api/health', () => ok({ up: true }));
+  registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {
       routes.set(key, fn);
