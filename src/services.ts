@@ -2,12 +2,14 @@
 import type { Platform } from '@/platform/types';
 import { createLogger, type Logger } from '@/utils/log';
 import { computeAppVersion, createRequireNativeModule, type RequireNativeModule } from '@/utils/appMeta';
+import { createBleManager, type BleManager } from '@/utils/bleManager';
 
 export interface Services {
   platform: Platform;
   logger: Logger;
   requireNativeModule: RequireNativeModule;
   appVersion: string;
+  bleManager: BleManager;
 }
 
 export function createServices(platform: Platform): Services {
@@ -17,11 +19,12 @@ export function createServices(platform: Platform): Services {
   const appVersion = computeAppVersion(platform.system, logger);
   // 1. brand configuration, storage keys, translator
   // 2. bleManager, http, firmwareService
+  const bleManager = createBleManager({ platform, logger, requireNativeModule });
   // 3. device configs, configManager, deviceShadow
   // 4. bleService with its features, otaUpgradeService
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
   // 6-8. shared components, account services, page frame
-  return { platform, logger, requireNativeModule, appVersion };
+  return { platform, logger, requireNativeModule, appVersion, bleManager };
 }
 
 let current: Services | null = null;
