@@ -31,6 +31,8 @@ export function mergeBrandOverrides<C extends DeviceCodec | null>(
   warn: (message: string) => void = (m) => configLoadWarnings.push(m),
 ): DeviceConfig<C> {
   const out = clone(config) as DeviceConfigData<C>;
+  // the codec is shared, not copied: backends compare and call the product's one codec
+  out.codec = config.codec;
   if (isRecord(entry)) {
     const meta = { ...out.meta };
     for (const k of ['name', 'displayName', 'productImage'] as const) {
