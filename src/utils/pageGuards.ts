@@ -1,0 +1,285 @@
+// Mechanics shared by the device screens: the page-visit guard, the writing flags of controls that
+// write to the cooler, sliders that write on release, and the "--" rule for unknown values.
+import { ref, watch, type Ref, type WatchSource } from 'vue';
+import type { Clock } from '@/platform/types';
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+export const DASH = '--';
+
+/** A value the cooler has reported: not null, not undefined, not NaN. */
+export function isKnown<T>(v: T | null | undefined): v is T {
+  return v !== null && v !== undefined && !(typeof v === 'number' && Number.isNaN(v));
+}
+
+/** "--" while no cooler is connected or the value is not yet known, else the value as text. */
+export function dashed<T>(connected: boolean, value: T | null | undefined, format?: (v: T) => string): string {
+  if (!connected || !isKnown(value)) return DASH;
+  return format ? format(value) : String(value);
+}
+
+/** The nearest multiple of `step`, halves upwards; the value itself when the step is not above 1. */
+export function roundToStep(value: number, step: number | null | undefined): number {
+  if (!(typeof step === 'number' && step > 1)) return value;
+  return Math.floor(value / step + 0.5) * step;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page-visit guard
+
+export interface PageVisitOptions {
+  /** the list is visible from creation; the device pages only from their first show */
+  initiallyVisible: boolean;
+  /** "afterHide": only a show that follows a hide starts a new visit */
+  advanceOnShow: 'always' | 'afterHide';
+  advanceOnHide: boolean;
+}
+
+export const LIST_VISIT: PageVisitOptions = Object.freeze({ initiallyVisible: true, advanceOnShow: 'afterHide', advanceOnHide: false });
+export const DEVICE_VISIT: PageVisitOptions = Object.freeze({ initiallyVisible: false, advanceOnShow: 'always', advanceOnHide: true });
+
+export interface PageVisit {
+  readonly pageVisible: Ref<boolean>;
+  readonly pageSession: Ref<number>;
+  show(): void;
+  hide(): void;
+  unmount(): void;
+  /** The visit a run belongs to; take it when the run starts. */
+  capture(): number;
+  /** After each wait: the run goes on only while the page is visible and still on that visit. */
+  isCurrent(captured: number): boolean;
+}
+
+export function createPageVisit(opts: PageVisitOptions): PageVisit {
+  const pageVisible = ref(opts.initiallyVisible);
+  const pageSession = ref(0);
+  let hiddenSinceShow = false;
+  return {
+    pageVisible,
+    pageSession,
+    show() {
+      if (opts.advanceOnShow === 'always' || hiddenSinceShow) pageSession.value++;
+      hiddenSinceShow = false;
+      pageVisible.value = true;
+    },
+    hide() {
+      pageVisible.value = false;
+      hiddenSinceShow = true;
+      if (opts.advanceOnHide) pageSession.value++;
+    },
+    unmount() {
+      pageVisible.value = false;
+      pageSession.value++;
+    },
+    capture: () => pageSession.value,
+    isCurrent: (captured) => pageVisible.value && pageSession.value === captured,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing flag
+
+export type ReleaseReason = 'hold' | 'failure' | 'timeout' | 'reset';
+
+export interface WriteGateOptions {
+  clock: Clock;
+  /** how long the control stays refused after the write settled */
+  holdMs: number;
+  /** a write that has not settled by then releases its control; 0 or absent: no watchdog */
+  watchdogMs?: number;
+  /** a start within this many ms of the previous accepted start is refused */
+  minGapMs?: number;
+  /** sliders and the colour save keep their hold after a failure too */
+  holdAfterFailure?: boolean;
+  isDestroyed?: () => boolean;
+  /** the flag has cleared; the control has been marked for a redraw */
+  onRelease?: (reason: ReleaseReason) => void;
+  /** the watchdog fired: the page shows its time-out toast */
+  onTimeout?: () => void;
+}
+
+export interface WriteOutcome<T> {
+  ok: boolean;
+  value?: T;
+  error?: unknown;
+  /** false when a newer write (or a reset) took the control meanwhile */
+  current: boolean;
+  /** the watchdog released the control before the write settled */
+  timedOut: boolean;
+}
+
+export interface RunOptions<T> {
+  holdMs?: number;
+  /** time of the user's action, when it came before the start (a dialog in between) */
+  startedAt?: number;
+  onSuccess?: (value: T) => void;
+  onFailure?: (error: unknown) => void;
+}
+
+export interface WriteGate {
+  readonly writing: Ref<boolean>;
+  /** start time of the last accepted write, 0 before any */
+  readonly lastStart: Ref<number>;
+  /** bump to rebuild the control from the device state */
+  readonly redrawKey: Ref<number>;
+  tooSoon(now?: number): boolean;
+  /** writing, or too soon after the last start */
+  refuses(now?: number): boolean;
+  run<T>(write: () => Promise<T>, opts?: RunOptions<T>): Promise<WriteOutcome<T>>;
+  /** Page hidden or gone: timers stop, the flag clears and a write still under way no longer owns the control. */
+  reset(): void;
+  cancelWatchdog(): void;
+  redraw(): void;
+}
+
+/**
+ * One control's writing flag. Each write carries a token: when it settles after its watchdog fired
+ * or after a newer write started, it still gives its feedback but touches no flag or timer of the newer one.
+ */
+export function createWriteGate(o: WriteGateOptions): WriteGate {
+  const writing = ref(false);
+  const lastStart = ref(0);
+  const redrawKey = ref(0);
+  let token = 0;
+  let watchdog: ReturnType<Clock['setTimeout']> | null = null;
+  let hold: ReturnType<Clock['setTimeout']> | null = null;
+
+  const redraw = () => {
+    redrawKey.value++;
+  };
+  const cancelWatchdog = () => {
+    if (watchdog != null) o.clock.clearTimeout(watchdog);
+    watchdog = null;
+  };
+  const cancelHold = () => {
+    if (hold != null) o.clock.clearTimeout(hold);
+    hold = null;
+  };
+  const release = (reason: ReleaseReason) => {
+    writing.value = false;
+    redraw();
+    o.onRelease?.(reason);
+  };
+  const tooSoon = (now = o.clock.now()) => !!o.minGapMs && lastStart.value > 0 && now - lastStart.value < o.minGapMs;
+
+  return {
+    writing,
+    lastStart,
+    redrawKey,
+    tooSoon,
+    refuses: (now) => writing.value || tooSoon(now),
+    redraw,
+    cancelWatchdog,
+
+    async run<T>(write: () => Promise<T>, opts: RunOptions<T> = {}): Promise<WriteOutcome<T>> {
+      const mine = ++token;
+      let timedOut = false;
+      cancelHold();
+      cancelWatchdog();
+      writing.value = true;
+      lastStart.value = opts.startedAt ?? o.clock.now();
+      if (o.watchdogMs && o.watchdogMs > 0) {
+        watchdog = o.clock.setTimeout(() => {
+          watchdog = null;
+          if (token !== mine || !writing.value) return;
+          timedOut = true;
+          release('timeout');
+          o.onTimeout?.();
+        }, o.watchdogMs);
+      }
+
+      let ok = false;
+      let value: T | undefined;
+      let error: unknown;
+      try {
+        value = await write();
+        ok = true;
+      } catch (e) {
+        error = e;
+      }
+      const current = token === mine;
+      try {
+        if (ok) {
+          opts.onSuccess?.(value as T);
+        } else {
+          if (current && !o.holdAfterFailure) {
+            cancelHold();
+            if (writing.value) release('failure');
+          }
+          opts.onFailure?.(error);
+        }
+      } finally {
+        if (current) {
+          cancelWatchdog();
+          if (!o.isDestroyed?.() && writing.value) {
+            cancelHold();
+            hold = o.clock.setTimeout(() => {
+              hold = null;
+              if (token !== mine) return;
+              release('hold');
+            }, opts.holdMs ?? o.holdMs);
+          }
+        }
+      }
+      return { ok, value, error, current, timedOut };
+    },
+
+    reset() {
+      token++;
+      cancelWatchdog();
+      cancelHold();
+      if (writing.value) release('reset');
+    },
+  };
+}
+
+/** Redraws the control when the device state changes while no write holds it, so it follows notifications. */
+export function redrawWhenIdle(gate: WriteGate, source: WatchSource<unknown>): void {
+  watch(source, () => {
+    if (!gate.writing.value) gate.redraw();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sliders that write on release
+
+export interface SliderWriteOptions {
+  clock: Clock;
+  isDestroyed: () => boolean;
+  /** the device's value of the field */
+  current: () => number | null | undefined;
+  write: (value: number) => Promise<unknown>;
+  onSuccess?: () => void;
+  onFailure?: (error: unknown) => void;
+  holdMs?: number;
+}
+
+export interface SliderWrite {
+  readonly dragging: Ref<number | null>;
+  readonly gate: WriteGate;
+  onChanging(value: number): void;
+  /** The finger lifted: writes the value unless a write holds the slider or nothing changed. */
+  onRelease(value: number): Promise<void>;
+}
+
+export function createSliderWrite(o: SliderWriteOptions): SliderWrite {
+  const dragging = ref<number | null>(null);
+  const gate = createWriteGate({ clock: o.clock, holdMs: o.holdMs ?? 500, holdAfterFailure: true, isDestroyed: o.isDestroyed });
+  return {
+    dragging,
+    gate,
+    onChanging(value) {
+      dragging.value = value;
+    },
+    async onRelease(value) {
+      dragging.value = null;
+      if (gate.writing.value || value === o.current()) {
+        // nothing is written: put the thumb back where the device is
+        gate.redraw();
+        return;
+      }
+      await gate.run(() => o.write(value), { onSuccess: () => o.onSuccess?.(), onFailure: o.onFailure });
+    },
+  };
+}
