@@ -186,7 +186,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     const info = `${name} hook of ${entry.route}`;
     const root = entry.root;
     if (root) for (const fn of asArray((root.$options as Record<string, unknown>)[name])) call(fn, root, args, info);
-    for (const fn of [...entry.hooks[name]]) call(fn, undefined, args, info);
+    for (const fn of [...entry.hooks[name]]) call(fn as (...a: unknown[]) => unknown, undefined, args, info);
   };
 
   const callApp = (name: 'onLaunch' | 'onShow' | 'onHide') => {
