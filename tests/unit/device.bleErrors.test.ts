@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { en } from '@/utils/i18n/en';
 import { BLE_ERROR_CODES, BLE_ERROR_NAMES, classifyError, getUserMessage } from '@/utils/ble/bleErrors';
 
 describe('classifyError', () => {
@@ -65,5 +66,12 @@ describe('getUserMessage', () => {
 
   it('falls back to the generic text when the key is missing from every locale', () => {
     expect(getUserMessage({ code: 2000 }, t)).toBe('Something went wrong. Please try again.');
+  });
+
+  it('has an English text for every name', () => {
+    const tEn = (key: string) => en[key] ?? key;
+    expect(getUserMessage({ code: 1001 }, tEn)).toBe('Connection timed out. Move closer to the device and try again.');
+    expect(getUserMessage({ code: 2009 }, tEn)).toBe('Device negotiation failed. Please try again.');
+    for (const name of BLE_ERROR_NAMES) expect(en[`error.ble.${name}`], name).toBeTruthy();
   });
 });
