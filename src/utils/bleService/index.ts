@@ -1,0 +1,125 @@
+// `bleService`: the device backend of "cooler-R26". One object for the app's life; its feature modules
+// (lighting, thermal control, device status) are assigned onto it, so callers see their operations as
+// the backend's own. The OTA operations are placeholders that refuse until the upgrade service installs
+// its own onto this object (`Object.assign(bleService, { startOTAUpgrade, ... })`).
+import { reactive, readonly, shallowRef } from 'vue';
+import { installGatt } from './gatt';
+import { installLifecycle } from './lifecycle';
+import type { FirstModelBackend } from './model';
+import { emptyDeviceStatus, type BackendDeps, type BackendState } from './types';
+import { createLightingService } from '@/utils/features/lighting/lightingService';
+import { createThermalControlService } from '@/utils/features/thermalControl/thermalControlService';
+import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceStatusService';
+
+export * from './types';
+export type { FirstModelBackend, Transaction } from './model';
+export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS, BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './lifecycle';
+export { DISCONNECTED, LINK_RECOVERY_PENDING, CRITICAL_NOTIFY_FAILED } from './gatt';
+
+export type BleService = FirstModelBackend;
+
+export function createBleService(deps: BackendDeps): BleService {
+  const lm = deps.bleManager;
+  const connectedConfigId = shallowRef<string | null>(null);
+
+  const _state = reactive({
+    get connectionStatus() {
+      return lm.state.connectionStatus;
+    },
+    get connectedDevice() {
+      const d = lm.state.connectedDevice;
+      const configId = connectedConfigId.value;
+      return d && configId ? { ...d, configId } : d;
+    },
+    get isBluetoothEnabled() {
+      return lm.state.isBluetoothEnabled;
+    },
+    get scanDevices() {
+      return lm.state.scanDevices;
+    },
+    reconnectAttempt: 0,
+    otaStatus: 'idle',
+    otaProgress: 0,
+    otaError: '',
+    firmwareUpdate: null,
+    lastNotifyOpError: null,
+    deviceStatus: emptyDeviceStatus(),
+    repairMissing: [] as string[],
+  }) as BackendState;
+  const state = readonly(_state) as Readonly<BackendState>;
+
+  const svc = {
+    _deps: deps,
+    _log: deps.logger.scope('utils/bleService'),
+    _state,
+    state,
+
+    get isConnected() {
+      return lm.isConnected;
+    },
+    get isConnecting() {
+      return lm.isConnecting;
+    },
+    get isReconnecting() {
+      return lm.isReconnecting;
+    },
+    get isScanning() {
+      return lm.isScanning;
+    },
+    get isLocked() {
+      return lm.isLocked;
+    },
+    get isBluetoothEnabled() {
+      return lm.state.isBluetoothEnabled;
+    },
+    get isInitialized() {
+      return svc._initialized;
+    },
+    get isUserDisconnected() {
+      return lm._userDisconnected;
+    },
+
+    _config: null,
+    _resolvedUUIDs: null,
+    _codec: null,
+    get _connectedConfigId() {
+      return connectedConfigId.value;
+    },
+    set _connectedConfigId(v: string | null) {
+      connectedConfigId.value = v;
+    },
+    _connectedConfigIdRef: connectedConfigId,
+    _lastConnectedDeviceId: null,
+    _initialized: false,
+    _connectionChangeHandler: null,
+    _linkEndHandler: null,
+    _connectPromise: null,
+    _connectingTo: null,
+
+    _gattQueue: [],
+    _gattRunning: false,
+    _heldTransactions: [],
+
+    _notifyOpChain: Promise.resolve(),
+    _notifyBusy: false,
+    _currentSubscribingChar: null,
+    _notifySubscribed: false,
+    _subscribeSessionId: 0,
+
+    _notifyThrottleTimers: new Map(),
+    _notifyLatestData: new Map(),
+    _warnedNotifyTypes: null,
+    _shadowSaveTimer: null,
+
+    _phase4VersionTimer: null,
+    _rssiPollTimer: null,
+    _repairTimers: new Set(),
+    _aiModeFollowupTimer: null,
+    forcedHighFanSpeedWritten: false,
+  } as unknown as FirstModelBackend;
+
+  installGatt(svc);
+  installLifecycle(svc);
+  Object.assign(svc, createLightingService(svc), createThermalControlService(svc), createDeviceStatusService(svc));
+  return svc;
+}
