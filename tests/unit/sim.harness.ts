@@ -1,0 +1,58 @@
+// Drives the simulated "native-ble" under fake timers.
+
+import { vi } from 'vitest';
+import { createSimWorld, type SimWorldOptions } from '@sim/ble';
+
+export type A = { type: string; [k: string]: any };
+
+export const R26 = '02:00:00:26:00:01';
+export const R57 = '02:00:00:57:00:01';
+export const R26_FAN = 'd52082ad-e805-9f97-9d4e-1c682d9c9ce6';
+export const R57_FAN = 'f5290100-9b8b-5191-6142-22a4536e0100';
+export const R26_OTA = '5833ff01-9b8b-5191-6142-22a4536ef123';
+export const R57_OTA = '0000ae00-0000-1000-8000-00805f9b34fb';
+export const DEV_INFO = '0000180a-0000-1000-8000-00805f9b34fb';
+export const sig = (s: string) => `0000${s}-0000-1000-8000-00805f9b34fb`;
+
+export const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+export function startClock() {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+}
+
+export function bench(opts: SimWorldOptions = {}) {
+  const sim = createSimWorld(opts);
+  const plugin = sim.plugin as any;
+
+  /** Calls an operation and collects its answers. */
+  const call = (op: string, args?: unknown): A[] => {
+    const got: A[] = [];
+    if (args === undefined) plugin[op]((a: A) => got.push(a));
+    else plugin[op](args, (a: A) => got.push(a));
+    return got;
+  };
+
+  /** Calls, lets `ms` pass, and gives the first answer. */
+  const ask = async (op: string, args?: unknown, ms = 400): Promise<A | undefined> => {
+    const got = call(op, args);
+    await tick(ms);
+    return got[0];
+  };
+
+  /** The connect callback's answers, with helpers to pick out notifications. */
+  const link = async (address: string, args: Record<string, unknown> = { skipMtu: true }, ms = 400) => {
+    const got = call('connect', { address, ...args });
+    await tick(ms);
+    return {
+      got,
+      types: () => got.map((a) => a.type),
+      notes: (characteristic?: string) =>
+        got.filter((a) => a.type === 'notification' && (!characteristic || a.characteristic === characteristic)).map((a) => a.value),
+    };
+  };
+
+  const gatt = (service: string, characteristic: string, extra: Record<string, unknown> = {}) => ({ service, characteristic, ...extra });
+
+  return { ...sim, plugin, call, ask, link, gatt };
+}
