@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import data from '../../../shared/reference/e1-sample-data.json';
+import {
+  Auth,
+  RCSP_AUTH_TEST_SETTING,
+  ar,
+  arPrime,
+  e1,
+  getRcspAuthSetting,
+  offsetKey,
+  resetRcspAuthSetting,
+  saferKeySchedule,
+  setLinkKey,
+  setLogger,
+  type AuthCallback,
+} from '@/utils/ota/rcsp';
+import { hex, toHex } from './rcsp.helpers';
+
+interface Vector {
+  key: string;
+  rand: string;
+  address: string;
+  output: string;
+  sres: string;
+  aco: string;
+  ar?: { roundKeys: Record<string, string> };
+  arPrime?: { roundKeys: Record<string, string> };
+}
+const vectors = (data as { vectors: Vector[] }).vectors;
+
+describe('E1', () => {
+  it.each(vectors.map((v, i) => [i + 1, v] as const))('vector %i gives the published output, byte 0 first', (_i, v) => {
+    const out = e1(hex(v.key), hex(v.rand), hex(v.address));
+    expect(toHex(out)).toBe(v.output);
+    expect(toHex(out.subarray(0, 4))).toBe(v.sres);
+    expect(toHex(out.subarray(4))).toBe(v.aco);
+  });
+
+  it('the key schedules of both passes match every published round key', () => {
+    const v = vectors[0];
+    const k = hex(v.key);
+    const plain = saferKeySchedule(k);
+    const offset = saferKeySchedule(offsetKey(k));
+    for (let p = 1; p <= 17; p++) {
+      expect(toHex(plain[p]), `Ar key ${p}`).toBe(v.ar!.roundKeys[p]);
+      expect(toHex(offset[p]), `Ar' key ${p}`).toBe(v.arPrime!.roundKeys[p]);
+    }
+  });
+
+  it('Ar and Ar\' differ only by the round-3 feed-forward', () => {
+    const k = hex('159dd9f43fc3d328efba0cd8a861fa57');
+    const x = hex('bc3f30689647c8d7c5a03ca80a91eceb');
+    expect(toHex(ar(k, x))).not.toBe(toHex(arPrime(k, x)));
+    expect(() => e1(new Uint8Array(15), new Uint8Array(16), new Uint8Array(6))).toThrow(RangeError);
+  });
+});
+
+// ---------------------------------------------------------------- the handshake
+
+const CHALLENGE = hex('00112233445566778899aabbccddeeff');
+const DEVICE_CHALLENGE = hex('0f0e0d0c0b0a09080706050403020100');
+
+function setup() {
+  const auth = new Auth({ random: () => CHALLENGE.slice() });
+  const sent: string[] = [];
+  const outcome: string[] = [];
+  const cb: AuthCallback = {
+    onSendData: (_id, d) => sent.push(toHex(d)),
+    onAuthSuccess: (id) => outcome.push(`ok:${id}`),
+    onAuthFailed: (id) => outcome.push(`fail:${id}`),
+  };
+  auth.startAuth('R57', cb);
+  const s = getRcspAuthSetting();
+  const frames = {
+    challenge: Uint8Array.from([0, ...DEVICE_CHALLENGE]),
+    answer: Uint8Array.from([1, ...e1(s.linkKey, CHALLENGE, s.address)]),
+    confirm: Uint8Array.from([2, ...s.confirmation]),
+  };
+  const give = (...fs: Uint8Array[]) => fs.forEach((f) => auth.handlerAuth('R57', f));
+  return { auth, sent, outcome, frames, give, s };
+}
+
+const appAnswer = () => {
+  const s = getRcspAuthSetting();
+  return '01' + toHex(e1(s.linkKey, DEVICE_CHALLENGE, s.address));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  resetRcspAuthSetting();
+  setLogger(null);
+});
+
+describe('Auth', () => {
+  it('sends its challenge from the random source', () => {
+    const t = setup();
+    expect(t.sent).toEqual(['00' + toHex(CHALLENGE)]);
+    expect(t.auth.isAuthing).toBe(true);
+  });
+
+  it.each([
+    ['challenge, answer, confirmation', ['challenge', 'answer', 'confirm']],
+    ['answer, challenge, confirmation', ['answer', 'challenge', 'confirm']],
+    ['challenge, confirmation, answer', ['challenge', 'confirm', 'answer']],
+  ] as const)('completes in the order %s', (_n, order) => {
+    const t = setup();
+    for (const f of order) t.give(t.frames[f]);
+    expect(t.outcome).toEqual(['ok:R57']);
+    expect(t.auth.isAuthed).toBe(true);
+    expect(t.sent).toContain(appAnswer());
+    expect(t.sent).toContain('02' + toHex(t.s.confirmation));
+  });
+
+  it('a device challenge equal to ours fails at once and is not answered', () => {
+    const t = setup();
+    t.give(Uint8Array.from([0, ...CHALLENGE]));
+    expect(t.outcome).toEqual(['fail:R57']);
+    expect(t.sent).toHaveLength(1);
+  });
+
+  it('a wrong answer fails at once and no confirmation is sent', () => {
+    const t = setup();
+    const bad = t.frames.answer.slice();
+    bad[16] ^= 1;
+    t.give(t.frames.challenge, bad);
+    expect(t.outcome).toEqual(['fail:R57']);
+    expect(t.sent.some((s) => s.startsWith('02'))).toBe(false);
+  });
+
+  it.each([0, 1, 2, 3])('a confirmation wrong in byte %i fails at once', (i) => {
+    const t = setup();
+    const bad = t.frames.confirm.slice();
+    bad[1 + i] ^= 0x20;
+    t.give(t.frames.answer, bad);
+    expect(t.outcome).toEqual(['fail:R57']);
+  });
+
+  it.each<[string, (f: ReturnType<typeof setup>['frames']) => Uint8Array[]]>([
+    ['silence', () => []],
+    ['a short confirmation', (f) => [f.answer, f.confirm.subarray(0, 4)]],
+    ['a 6-byte confirmation', (f) => [f.answer, Uint8Array.from([...f.confirm, 0])]],
+    ['a 16-byte answer', (f) => [f.answer.subarray(0, 16), f.confirm]],
+    ['a confirmation without an answer', (f) => [f.challenge, f.confirm]],
+    ['an answer without a confirmation', (f) => [f.challenge, f.answer]],
+    ['an unknown frame type', (f) => [f.answer, Uint8Array.of(3, 1, 2, 3, 4)]],
+  ])('%s fails 5000 ms after the last recognised frame', async (_n, frames) => {
+    const t = setup();
+    t.give(...frames(t.frames));
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(t.outcome).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.outcome).toEqual(['fail:R57']);
+  });
+
+  it('a proper frame after a malformed one still completes in time', async () => {
+    const t = setup();
+    t.give(t.frames.answer, t.frames.confirm.subarray(0, 4));
+    await vi.advanceTimersByTimeAsync(4000);
+    t.give(t.frames.confirm);
+    expect(t.outcome).toEqual(['ok:R57']);
+  });
+
+  it('after the end, later frames and timers change nothing; frames of another device are ignored', async () => {
+    const t = setup();
+    t.auth.handlerAuth('other', t.frames.answer);
+    t.auth.handlerAuth('other', t.frames.confirm);
+    expect(t.outcome).toEqual([]);
+    t.give(t.frames.answer, t.frames.confirm);
+    const sent = t.sent.length;
+    const bad = t.frames.answer.slice();
+    bad[1] ^= 1;
+    t.give(bad, t.frames.challenge, t.frames.confirm);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(t.outcome).toEqual(['ok:R57']);
+    expect(t.sent.length).toBe(sent);
+  });
+
+  it('a short device challenge is answered from the bytes present', () => {
+    const t = setup();
+    t.give(Uint8Array.of(0, 1, 2, 3));
+    const s = t.s;
+    const rand = new Uint8Array(16);
+    rand.set([1, 2, 3]);
+    expect(t.sent.at(-1)).toBe('01' + toHex(e1(s.linkKey, rand, s.address)));
+  });
+
+  it('a device with another link key fails; setLinkKey takes exactly 16 bytes', () => {
+    setLinkKey(new Uint8Array(15));
+    expect(getRcspAuthSetting().linkKey).toEqual(RCSP_AUTH_TEST_SETTING.linkKey);
+    const other = hex('000102030405060708090a0b0c0d0e0f');
+    const wrong = Uint8Array.from([1, ...e1(other, CHALLENGE, RCSP_AUTH_TEST_SETTING.address)]);
+    const t = setup();
+    t.give(wrong);
+    expect(t.outcome).toEqual(['fail:R57']);
+    setLinkKey(other);
+    const u = setup();
+    u.give(Uint8Array.from([1, ...e1(other, CHALLENGE, RCSP_AUTH_TEST_SETTING.address)]), u.frames.confirm);
+    expect(u.outcome).toEqual(['ok:R57']);
+  });
+
+  it('never writes the key material to the log', async () => {
+    const lines: string[] = [];
+    const sink = (...parts: unknown[]) => lines.push(parts.map(String).join(' '));
+    setLogger({ logv: sink, logd: sink, logi: sink, logw: sink, loge: sink });
+    for (const frames of [[], ['answer'], ['challenge', 'answer', 'confirm']] as const) {
+      const t = setup();
+      const bad = t.frames.confirm.slice();
+      bad[1] ^= 1;
+      for (const f of frames) t.give(t.frames[f]);
+      t.give(bad);
+      await vi.advanceTimersByTimeAsync(6000);
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    const s = getRcspAuthSetting();
+    const secrets = [toHex(s.linkKey), toHex(s.address), toHex(s.confirmation), String.fromCharCode(...s.linkKey), String.fromCharCode(...s.confirmation)];
+    for (const l of lines) for (const secret of secrets) expect(l.toLowerCase()).not.toContain(secret.toLowerCase());
+  });
+});
