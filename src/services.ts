@@ -3,12 +3,23 @@ import type { Platform } from '@/platform/types';
 import { createLogger, type Logger } from '@/utils/log';
 import { computeAppVersion, createRequireNativeModule, type RequireNativeModule } from '@/utils/appMeta';
 import { createBleManager, type BleManager } from '@/utils/bleManager';
+import { brandConfig, type BrandConfig } from '@/config/brand';
+import { createStorageKeys, type StorageKeys } from '@/utils/storageKeys';
+import { createI18n, type I18n, type Translate } from '@/utils/i18n';
+import { createHttp, type Http } from '@/utils/http';
+import { reLaunch } from '@/platform/pages';
 
 export interface Services {
   platform: Platform;
   logger: Logger;
   requireNativeModule: RequireNativeModule;
   appVersion: string;
+  brandConfig: BrandConfig;
+  storageKeys: StorageKeys;
+  i18n: I18n;
+  /** the translator, `i18n.t` */
+  t: Translate;
+  http: Http;
   bleManager: BleManager;
 }
 
@@ -18,13 +29,27 @@ export function createServices(platform: Platform): Services {
   const requireNativeModule = createRequireNativeModule(platform.nativeModules);
   const appVersion = computeAppVersion(platform.system, logger);
   // 1. brand configuration, storage keys, translator
+  const storageKeys = createStorageKeys(brandConfig.brandId);
+  const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
+  const t = i18n.t;
   // 2. bleManager, http, firmwareService
   const bleManager = createBleManager({ platform, logger, requireNativeModule });
+  const http = createHttp({
+    request: platform.request,
+    storage: platform.storage,
+    bus: platform.bus,
+    clock: platform.clock,
+    logger,
+    t,
+    brandConfig,
+    storageKeys,
+    relaunch: (url) => reLaunch(url),
+  });
   // 3. device configs, configManager, deviceShadow
   // 4. bleService with its features, otaUpgradeService
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
   // 6-8. shared components, account services, page frame
-  return { platform, logger, requireNativeModule, appVersion, bleManager };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager };
 }
 
 let current: Services | null = null;

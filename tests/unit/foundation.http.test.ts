@@ -263,3 +263,18 @@ describe('http', () => {
     });
   });
 });
+
+describe('createServices', () => {
+  it('wires the brand keys, the translator and the HTTP client together', async () => {
+    const { createServices } = await import('@/services');
+    const platform = createFakePlatform({ appLanguage: 'en-US' });
+    const s = createServices(platform);
+    s.i18n.initLocale();
+    expect(s.t('brand.name')).toBe('VYR');
+    expect(s.storageKeys.USER_TOKEN).toBe('vyr_user_token');
+    platform.storage.set('vyr_user_token', 'tok');
+    platform.setRequestHandler(() => ({ statusCode: 503, data: '', header: {} }));
+    await expect(s.http.get('/api/firmware/latest')).rejects.toThrow('The server is busy. Please try again later.');
+    expect(platform.requests[0]).toMatchObject({ url: 'https://api.vyr.example/api/firmware/latest', header: { Authorization: 'Bearer tok' } });
+  });
+});
