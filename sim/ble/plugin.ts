@@ -121,9 +121,9 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
           world.pendingOp(link, id, op, cb, delay, () => success());
           world.linkLater(link, world.timings.applyMs, () => {
             const res = dev.persona.write(key, bytes, true);
+            res.then?.();
             world.linkLater(link, Math.max(0, world.timings.notifyMs - world.timings.applyMs), () => {
               for (const n of res.notify ?? []) world.notify(dev, n.key, n.bytes);
-              res.then?.();
             });
           });
           return;
@@ -131,9 +131,9 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
         return world.pendingOp(link, id, op, cb, delay, () => {
           const res = dev.persona.write(key, bytes, false);
           if (res.error) return errorAnswer(res.error.code, res.error.message);
+          res.then?.();
           const notifyAll = () => {
             for (const n of res.notify ?? []) world.notify(dev, n.key, n.bytes);
-            res.then?.();
           };
           if (dev.writeOrder === 'notifyFirst') {
             notifyAll();

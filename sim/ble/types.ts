@@ -121,7 +121,7 @@ export interface WriteResult {
   error?: { code: number; message: string };
   /** notifications the cooler sends for this write */
   notify?: { key: string; bytes: number[] }[];
-  /** runs after the notifications (e.g. entering the bootloader) */
+  /** runs once the firmware has applied the write (e.g. entering the bootloader) */
   then?: () => void;
 }
 
