@@ -3,6 +3,8 @@ import type { Platform } from '@/platform/types';
 import { createLogger, type Logger } from '@/utils/log';
 import { computeAppVersion, createRequireNativeModule, type RequireNativeModule } from '@/utils/appMeta';
 import { createBleManager, type BleManager } from '@/utils/bleManager';
+import { createConfigManager, type ConfigManager } from '@/utils/configManager';
+import { createDeviceShadow, type DeviceShadow } from '@/utils/deviceShadow';
 import { brandConfig, type BrandConfig } from '@/config/brand';
 import { createStorageKeys, type StorageKeys } from '@/utils/storageKeys';
 import { createI18n, type I18n, type Translate } from '@/utils/i18n';
@@ -21,6 +23,8 @@ export interface Services {
   t: Translate;
   http: Http;
   bleManager: BleManager;
+  configManager: ConfigManager;
+  deviceShadow: DeviceShadow;
 }
 
 export function createServices(platform: Platform): Services {
@@ -45,11 +49,13 @@ export function createServices(platform: Platform): Services {
     storageKeys,
     relaunch: (url) => reLaunch(url),
   });
-  // 3. device configs, configManager, deviceShadow
+  // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
+  const configManager = createConfigManager({ logger, t });
+  const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
   // 4. bleService with its features, otaUpgradeService
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
   // 6-8. shared components, account services, page frame
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow };
 }
 
 let current: Services | null = null;
