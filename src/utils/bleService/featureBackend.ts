@@ -1,14 +1,14 @@
 // What the first model's feature modules use of their backend.
 import type { ModuleLogger } from '@/utils/log';
 import type { DeviceCodec } from '@/config/device/types';
-import type { BackendDeps, BackendState } from '@/utils/bleService/types';
+import type { ResolvedBackendDeps, BackendState } from '@/utils/bleService/types';
 
 export interface FeatureTransaction {
   name: string;
 }
 
 export interface FeatureBackend {
-  readonly _deps: Pick<BackendDeps, 'bleManager' | 'clock' | 'gatt' | 'logger'>;
+  readonly _deps: Pick<ResolvedBackendDeps, 'bleManager' | 'clock' | 'gatt' | 'logger'>;
   readonly _state: BackendState;
   readonly _codec: DeviceCodec | null;
   readonly _subscribeSessionId: number;

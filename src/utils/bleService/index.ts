@@ -6,7 +6,8 @@ import { reactive, readonly, shallowRef } from 'vue';
 import { installGatt } from './gatt';
 import { installLifecycle } from './lifecycle';
 import type { FirstModelBackend } from './model';
-import { emptyDeviceStatus, type BackendDeps, type BackendState } from './types';
+import { emptyDeviceStatus, type BackendDeps, type BackendState, type GattResolverPort } from './types';
+import * as bleUtils from '@/utils/ble/bleUtils';
 import { createLightingService } from '@/utils/features/lighting/lightingService';
 import { createThermalControlService } from '@/utils/features/thermalControl/thermalControlService';
 import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceStatusService';
@@ -18,7 +19,16 @@ export { DISCONNECTED, LINK_RECOVERY_PENDING, CRITICAL_NOTIFY_FAILED } from './g
 
 export type BleService = FirstModelBackend;
 
-export function createBleService(deps: BackendDeps): BleService {
+/** The app's GATT resolution, used unless a test passes its own. */
+export const appGattResolver: GattResolverPort = {
+  validateUUIDs: (config, services) => bleUtils.validateUUIDs(config, services),
+  getCharacteristicAddress: bleUtils.getCharacteristicAddress,
+  findCharacteristicKey: bleUtils.findCharacteristicKey,
+  bytesToAscii: bleUtils.bytesToAscii,
+};
+
+export function createBleService(input: BackendDeps): BleService {
+  const deps = { ...input, gatt: input.gatt ?? appGattResolver };
   const lm = deps.bleManager;
   const connectedConfigId = shallowRef<string | null>(null);
 

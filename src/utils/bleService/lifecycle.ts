@@ -18,6 +18,7 @@ import {
   type FirmwareUpdateInfo,
 } from './types';
 import { DISCONNECTED } from './gatt';
+import { commitFirmwareOffer, waitForFirstStatus } from './shared';
 
 export const INIT_TIMEOUT_MS = 5000;
 export const BLE_INIT_TIMEOUT = 'BLE_INIT_TIMEOUT: 蓝牙适配器未在 5s 内响应';
@@ -421,19 +422,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
     }
   };
 
-  svc.commitFirmwareUpdate = (info: FirmwareUpdateInfo | null) => {
-    if (!info) {
-      svc._state.firmwareUpdate = null;
-      return;
-    }
-    if (info.source === 'local' && svc._state.firmwareUpdate?.source === 'online') return;
-    const current = st().softwareVersion;
-    if (info.hasUpdate && info.version && current && firmwareService.compareVersions(info.version, current) <= 0) {
-      svc._state.firmwareUpdate = { ...info, hasUpdate: false };
-      return;
-    }
-    svc._state.firmwareUpdate = info;
-  };
+  svc.commitFirmwareUpdate = (info: FirmwareUpdateInfo | null) => commitFirmwareOffer(svc._state, info, firmwareService.compareVersions);
 
   svc._repairWait = (ms) =>
     new Promise<void>((resolve) => {
@@ -520,21 +509,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
 
   // ------------------------------------------------------------------ status helpers
 
-  svc.waitForFirstStatusNotify = async (ms = 1500) => {
-    const ready = () => {
-      const s = st();
-      return (s.powerMode !== null || (s.fanSpeed ?? 0) > 0) && s.coolerPower !== null;
-    };
-    if (ready()) return { ready: true };
-    const start = clock.now();
-    const maxSleeps = Math.ceil(ms / 100) + 5;
-    for (let i = 0; i < maxSleeps && clock.now() - start < ms; i++) {
-      await svc._sleep(100);
-      if (!lm.isConnected) return { ready: false };
-      if (ready()) return { ready: true };
-    }
-    return { ready: ready() };
-  };
+  svc.waitForFirstStatusNotify = (ms = 1500) => waitForFirstStatus(st, () => lm.isConnected, clock, ms);
 
   svc.applyPostUpgradeVersion = (version) => {
     if (typeof version === 'string' && version !== '') st().softwareVersion = version;

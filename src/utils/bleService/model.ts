@@ -4,7 +4,7 @@
 import type { Ref } from 'vue';
 import type { ModuleLogger } from '@/utils/log';
 import type {
-  BackendDeps,
+  ResolvedBackendDeps,
   BackendError,
   BackendState,
   DeviceBackend,
@@ -45,7 +45,7 @@ export interface ManagedNotifyChar {
 export type WaitResult = boolean | 'drop';
 
 export interface FirstModelBackend extends DeviceBackend {
-  readonly _deps: BackendDeps;
+  readonly _deps: ResolvedBackendDeps;
   readonly _log: ModuleLogger;
 
   // ---- link of this backend ----

@@ -150,7 +150,7 @@ export interface DeviceShadowPort {
   clearLastDevice(): void;
 }
 
-/** GATT address resolution over a config. */
+/** GATT address resolution over a config (`@/utils/ble/bleUtils`). */
 export interface GattResolverPort {
   validateUUIDs(config: DeviceConfig, services: NativeService[]): ResolvedUUIDs;
   getCharacteristicAddress(resolved: ResolvedUUIDs | null, config: DeviceConfig | null, key: string): CharacteristicAddress | null;
@@ -170,7 +170,8 @@ export interface BackendDeps {
   bleManager: LinkManagerPort;
   configManager: ConfigManagerPort;
   deviceShadow: DeviceShadowPort;
-  gatt: GattResolverPort;
+  /** GATT resolution; the app's own by default */
+  gatt?: GattResolverPort;
   firmwareService: FirmwareCheckPort;
   bus: EventBus;
   clock: Clock;
@@ -307,5 +308,8 @@ export function isPermanentWriteFailure(err: unknown): boolean {
 
 /** An optional "v", then one to four dot-separated digit groups. */
 export const VERSION_TEXT = /^[vV]?\d+(\.\d+){0,3}$/;
+
+/** The deps with every default filled in. */
+export type ResolvedBackendDeps = BackendDeps & { gatt: GattResolverPort };
 
 export type { DeviceConfig, DeviceCodec, ResolvedUUIDs, RgbColor, NativeService };

@@ -1,0 +1,223 @@
+// `bleFacade`: the one object through which the screens reach a cooler. It keeps one device backend
+// active, switches to the product's backend on every connect, and forwards everything else to the
+// active backend by name, so a screen never needs to know which model it talks to.
+import { shallowRef } from 'vue';
+import type { Logger } from '@/utils/log';
+import type { BleBackends } from '@/config/bleBackends';
+import {
+  backendError,
+  errorMessageOf,
+  type BackendState,
+  type DeviceBackend,
+  type DeviceStatus,
+  type FirmwareUpdateInfo,
+  type LastDeviceRecord,
+  type OtaUpgradeOptions,
+  type RgbColor,
+} from '@/utils/bleService/types';
+import type { BleErrorName } from '@/utils/ble/bleErrors';
+
+export const DEFAULT_MODEL_ID = 'cooler-R26';
+export const USER_DISCONNECTED_MESSAGE = '用户主动断开，已阻断自动重连';
+export const NO_LAST_DEVICE_MESSAGE = '无历史设备';
+
+/** The flags the facade reads from the active backend. */
+export const FORWARDED_FLAGS = [
+  'isConnected',
+  'isScanning',
+  'isConnecting',
+  'isReconnecting',
+  'isBluetoothEnabled',
+  'isLocked',
+  'isInitialized',
+  'isUserDisconnected',
+] as const;
+
+/** The operations the facade forwards, unchanged, to the active backend. */
+export const FORWARDED_OPERATIONS = [
+  'disconnect',
+  'stopScan',
+  'getLastDevice',
+  'clearLastDevice',
+  'saveLastDevice',
+  'updateLastDeviceVersion',
+  'getLastDeviceOTAMac',
+  'writeHighFanSpeed',
+  'writeLightEffects',
+  'writeTargetTemp',
+  'writePowerMode',
+  'writeLedSpeed',
+  'writeFanMode',
+  'writeBrightness',
+  'writeAiMode',
+  'writeLowTempProtect',
+  'readAllStatus',
+  'readSoftwareVersion',
+  'isFieldMissing',
+  'waitForFirstStatusNotify',
+  'checkEnvironment',
+  'requestEnableBluetooth',
+  'openAppSettings',
+  'classifyError',
+  'getUserMessage',
+  'cancelOTAUpgrade',
+  'startOTAUpgrade',
+  'startRepairOTAUpgrade',
+  'startOTAScan',
+  'resetOTAStatus',
+  'commitFirmwareUpdate',
+  'applyPostUpgradeVersion',
+  'destroy',
+] as const;
+
+export type ForwardedOperation = (typeof FORWARDED_OPERATIONS)[number];
+
+/** What pages and the shell use of the device layer. */
+export interface BleFacade {
+  /** the active backend's state; views bound to it follow a switch of backend */
+  readonly state: Readonly<BackendState>;
+  readonly isConnected: boolean;
+  readonly isScanning: boolean;
+  readonly isConnecting: boolean;
+  readonly isReconnecting: boolean;
+  readonly isBluetoothEnabled: boolean | null;
+  readonly isLocked: boolean;
+  readonly isInitialized: boolean;
+  readonly isUserDisconnected: boolean;
+  /** the active backend */
+  readonly _active: DeviceBackend;
+  /** goes up by one at every switch of backend */
+  readonly switchCount: number;
+
+  init(): Promise<boolean>;
+  startScan(onScanError?: ((answer: unknown) => void) | null): Promise<void>;
+  connect(deviceId: string, configId?: string | null, deviceInfo?: { name?: string | null } | null, options?: Record<string, unknown>): Promise<void>;
+  reconnectLastDevice(): Promise<void>;
+  _switchTo(backend: DeviceBackend): void;
+
+  disconnect(): Promise<void>;
+  stopScan(): Promise<void>;
+  getLastDevice(): LastDeviceRecord | null;
+  clearLastDevice(): void;
+  saveLastDevice(device: { name?: string | null } | null | undefined, configId: string | null | undefined, deviceId?: string | null): void;
+  updateLastDeviceVersion(version: string | null | undefined): void;
+  getLastDeviceOTAMac(): string | null;
+  writeHighFanSpeed(v: number): Promise<void>;
+  writeLightEffects(mode: number, colors?: RgbColor[]): Promise<void>;
+  writeTargetTemp(v: number): Promise<void>;
+  writePowerMode(v: number): Promise<void>;
+  writeLedSpeed(v: number): Promise<void>;
+  writeFanMode(v: number): Promise<void>;
+  writeBrightness(v: number): Promise<void>;
+  writeAiMode(on: boolean): Promise<void>;
+  /** "cooler-R57" only; fails at once on the other model */
+  writeLowTempProtect(on: boolean): Promise<void>;
+  readAllStatus(): DeviceStatus;
+  readSoftwareVersion(): Promise<string | null>;
+  isFieldMissing(field: string): boolean;
+  waitForFirstStatusNotify(ms?: number): Promise<{ ready: boolean }>;
+  checkEnvironment(): Promise<unknown>;
+  requestEnableBluetooth(): Promise<unknown>;
+  openAppSettings(): void;
+  classifyError(err: unknown): BleErrorName;
+  getUserMessage(err: unknown): string;
+  cancelOTAUpgrade(force?: boolean): Promise<unknown>;
+  startOTAUpgrade(options: OtaUpgradeOptions): Promise<unknown>;
+  startRepairOTAUpgrade(options: OtaUpgradeOptions): Promise<unknown>;
+  startOTAScan(onScanError?: ((answer: unknown) => void) | null): Promise<void>;
+  resetOTAStatus(): void;
+  commitFirmwareUpdate(info: FirmwareUpdateInfo | null): void;
+  applyPostUpgradeVersion(version: string | null | undefined): void;
+  destroy(): Promise<void>;
+}
+
+export interface BleFacadeDeps {
+  backends: BleBackends;
+  logger: Logger;
+  defaultModelId?: string;
+}
+
+/** The load-time check: the default model must have a backend. */
+export function missingDefaultBackendError(defaultId: string, registered: string[]): Error {
+  const ids = registered.length ? registered.join('/') : '(空)';
+  return new Error(`[bleFacade] config/bleBackends 未注册默认型号 "${defaultId}"，已注册: ${ids}`);
+}
+
+export function createBleFacade(deps: BleFacadeDeps): BleFacade {
+  const log = deps.logger.scope('utils/bleFacade');
+  const backends = Object.isFrozen(deps.backends) ? deps.backends : Object.freeze({ ...deps.backends });
+  const defaultId = deps.defaultModelId ?? DEFAULT_MODEL_ID;
+  const has = (id: unknown) => typeof id === 'string' && Object.prototype.hasOwnProperty.call(backends, id);
+  if (!has(defaultId)) throw missingDefaultBackendError(defaultId, Object.keys(backends));
+  const defaultBackend = backends[defaultId];
+
+  const active = shallowRef<DeviceBackend>(defaultBackend);
+  const switches = shallowRef(0);
+  const idOf = (b: DeviceBackend) => Object.keys(backends).find((k) => backends[k] === b) ?? defaultId;
+
+  const core = {
+    get state() {
+      void switches.value;
+      return active.value.state;
+    },
+    get _active() {
+      return active.value;
+    },
+    get switchCount() {
+      return switches.value;
+    },
+
+    init: () => active.value.init(),
+    startScan: (onScanError?: ((answer: unknown) => void) | null) => active.value.startScan(onScanError),
+
+    _switchTo(backend: DeviceBackend) {
+      active.value = backend;
+      backend.activate();
+      switches.value++;
+    },
+
+    async connect(deviceId: string, configId?: string | null, deviceInfo: { name?: string | null } | null = null, options: Record<string, unknown> = {}) {
+      const backend = has(configId) ? backends[configId as string] : defaultBackend;
+      log.info(`[门面路由] connect configId=${configId} → 后端 ${idOf(backend)}`);
+      const previous = active.value;
+      await backend.init();
+      core._switchTo(backend);
+      try {
+        return await backend.connect(deviceId, configId, deviceInfo, options);
+      } catch (err) {
+        // the link that is still up belongs to the backend we came from: give it its callbacks back
+        if (previous !== backend && (previous.isConnected || previous.isReconnecting)) {
+          log.warn(`[bleFacade] 连接失败，切回仍持有链路的后端 ${idOf(previous)}`, errorMessageOf(err));
+          core._switchTo(previous);
+        }
+        throw err;
+      }
+    },
+
+    async reconnectLastDevice() {
+      if (active.value.isUserDisconnected) throw backendError(USER_DISCONNECTED_MESSAGE, 'USER_DISCONNECTED');
+      const record = active.value.getLastDevice();
+      if (!record || !record.deviceId) throw backendError(NO_LAST_DEVICE_MESSAGE);
+      return core.connect(record.deviceId, record.configId, { name: record.deviceName ?? null });
+    },
+  };
+  const facade = core as unknown as Record<string, unknown>;
+
+  for (const flag of FORWARDED_FLAGS) {
+    Object.defineProperty(facade, flag, {
+      enumerable: true,
+      get: () => active.value[flag],
+    });
+  }
+  for (const op of FORWARDED_OPERATIONS) {
+    facade[op] = (...args: unknown[]) => {
+      const backend = active.value as unknown as Record<string, unknown>;
+      const fn = backend[op];
+      if (typeof fn !== 'function') {
+        return Promise.reject(backendError(`[bleFacade] 当前型号 ${idOf(active.value)} 不支持 ${op}`));
+      }
+      return (fn as (...a: unknown[]) => unknown).apply(backend, args);
+    };
+  }
+  return facade as unknown as BleFacade;
+}

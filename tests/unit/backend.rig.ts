@@ -1,0 +1,104 @@
+// A whole device layer over the simulated "native-ble", for the backend and facade tests.
+import { vi } from 'vitest';
+import { createFakePlatform } from '@/platform/fake';
+import { createLogger } from '@/utils/log';
+import { createRequireNativeModule } from '@/utils/appMeta';
+import { createStorageKeys } from '@/utils/storageKeys';
+import { createI18n } from '@/utils/i18n';
+import { createBleManager } from '@/utils/bleManager';
+import { createConfigManager } from '@/utils/configManager';
+import { createDeviceShadow } from '@/utils/deviceShadow';
+import { createFirmwareService, type FirmwareHttp } from '@/utils/firmwareService';
+import { createBleService } from '@/utils/bleService';
+import { brandConfig } from '@/config/brand';
+import { createSimWorld, type SimWorldOptions } from '@sim/ble';
+import { createBrandApi } from '@sim/api/server';
+import { registerFirmwareRoutes } from '@sim/api/firmware';
+
+export const R26 = '02:00:00:26:00:01';
+export const R57 = '02:00:00:57:00:01';
+
+export const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+export function startClock() {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+}
+
+/** The HTTP client's contract over the local brand API: the envelope's data, or a failure. */
+export function httpOver(api: ReturnType<typeof createBrandApi>): FirmwareHttp & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    apiPath: (name, fallback) => (brandConfig.api.paths as Record<string, string>)[name] ?? fallback,
+    async get(path, data) {
+      const q = new URLSearchParams(Object.entries(data ?? {}).map(([k, v]) => [k, String(v)])).toString();
+      const full = q ? `${path}?${q}` : path;
+      calls.push(full);
+      const res = await api.handle({ method: 'GET', path: full, headers: {}, body: undefined });
+      const body = res.body as { code: number; msg: string; data: unknown };
+      if (res.status !== 200 || body.code !== 0) throw new Error(body.msg || 'error.http.requestFailed');
+      return body.data ?? null;
+    },
+  };
+}
+
+export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
+  const platform = createFakePlatform({}, { withLogSink: true });
+  const sim = createSimWorld({ clock: platform.clock, ...opts.sim });
+  platform.nativeModules.register('native-ble', sim.plugin);
+  const logger = createLogger({ sink: () => platform.logSink });
+  const requireNativeModule = createRequireNativeModule(platform.nativeModules);
+  const storageKeys = createStorageKeys('vyr');
+  const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
+  const t = i18n.t;
+  const bleManager = createBleManager({ platform, logger, requireNativeModule, t });
+  const configManager = createConfigManager({ logger, t, loadWarnings: [] });
+  const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
+  const api = createBrandApi();
+  const firmwareRoutes = registerFirmwareRoutes(api);
+  const http = httpOver(api);
+  const firmwareService = createFirmwareService({ http, brandConfig, logger });
+  const backendDeps = {
+    bleManager,
+    configManager,
+    deviceShadow,
+    firmwareService,
+    bus: platform.bus,
+    clock: platform.clock,
+    logger,
+    t,
+    feedback: platform.feedback,
+  };
+  const bleService = createBleService(backendDeps);
+  const events: { name: string; payload: unknown; t: number }[] = [];
+  const watch = (name: string) => platform.bus.on(name, (payload) => events.push({ name, payload, t: Date.now() }));
+
+  /** log lines of a level whose first value contains `text` */
+  const logged = (level: string, text: string) =>
+    platform.logs.filter((l) => l.level === level && l.values.some((v) => typeof v === 'string' && v.includes(text)));
+
+  return { platform, sim, control: sim.control, world: sim.world, logger, t, storageKeys, bleManager, configManager, deviceShadow, api, firmwareRoutes, http, firmwareService, backendDeps, bleService, events, watch, logged };
+}
+
+export type Layer = ReturnType<typeof makeLayer>;
+
+/** Lets a promise run while the clock moves; gives its outcome. */
+export async function settle<T>(p: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: any }> {
+  let out: { ok: true; value: T } | { ok: false; error: any } | undefined;
+  p.then(
+    (value) => void (out = { ok: true, value }),
+    (error) => void (out = { ok: false, error }),
+  );
+  await tick(ms);
+  if (!out) throw new Error(`still pending after ${ms} ms`);
+  return out;
+}
+
+/** Initialises the first-model backend and connects the default cooler; the pipeline has finished. */
+export async function connectR26(layer: Layer, address = R26, name = 'VYR_SelvoPro_01') {
+  await settle(layer.bleService.init(), 50);
+  const res = await settle(layer.bleService.connect(address, 'cooler-R26', { name }), 4000);
+  if (!res.ok) throw res.error;
+  return res;
+}
