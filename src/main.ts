@@ -1,6 +1,9 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createBrowserPlatform } from '@/platform/browser';
+import { bindDocumentVisibility, bindSystemBackKey, installPageSystem } from '@/platform/pages';
+import { installI18n } from '@/utils/i18n';
+import { installShell, shellContextFromServices } from '@/components/shell';
 import { createServices, installServices } from './services';
 import { installSimulatedWorld } from '@sim/browser';
 
@@ -10,7 +13,18 @@ const platform = createBrowserPlatform({
 });
 installSimulatedWorld(platform);
 const services = installServices(createServices(platform));
+const shell = shellContextFromServices(services);
 
 const app = createApp(App);
 app.config.globalProperties.$services = services;
+installPageSystem(app, services.pages);
+installI18n(app, services.i18n);
+installShell(app, shell);
 app.mount('#app');
+
+bindDocumentVisibility(services.pages);
+bindSystemBackKey(services.pages);
+void services.pages.launch();
+
+// the simulator's handle for tests and manual runs
+(window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell };

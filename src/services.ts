@@ -6,10 +6,20 @@ import { createBleManager, type BleManager } from '@/utils/bleManager';
 import { createConfigManager, type ConfigManager } from '@/utils/configManager';
 import { createDeviceShadow, type DeviceShadow } from '@/utils/deviceShadow';
 import { brandConfig, type BrandConfig } from '@/config/brand';
-import { createStorageKeys, type StorageKeys } from '@/utils/storageKeys';
+import { createStorageKeys, storagePrefixOf, type StorageKeys } from '@/utils/storageKeys';
 import { createI18n, type I18n, type Translate } from '@/utils/i18n';
 import { createHttp, type Http } from '@/utils/http';
 import { reLaunch } from '@/platform/pages';
+import { createPageSystem, type PageSystem } from '@/platform/pages';
+import { appConfig } from '@/config/app';
+import { createEngineerMode, type EngineerMode } from '@/utils/engineerMode';
+import { createApplication, type ShellApp } from '@/application';
+import { optionalModule } from '@/components/shell';
+import { createFirmwareService, type FirmwareService } from '@/utils/firmwareService';
+import { createBleService, type BleService } from '@/utils/bleService';
+import { createBleServiceR57, type R57Backend } from '@/utils/bleServiceR57';
+import { createBleBackends, type BleBackends } from '@/config/bleBackends';
+import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
 
 export interface Services {
   platform: Platform;
@@ -25,6 +35,19 @@ export interface Services {
   bleManager: BleManager;
   configManager: ConfigManager;
   deviceShadow: DeviceShadow;
+  firmwareService: FirmwareService;
+  /** the "cooler-R26" backend */
+  bleService: BleService;
+  /** the "cooler-R57" backend */
+  bleServiceR57: R57Backend;
+  bleBackends: BleBackends;
+  /** what the screens use to reach a cooler */
+  bleFacade: BleFacade;
+  /** the page system: routes, stack, lifecycle */
+  pages: PageSystem;
+  engineerMode: EngineerMode;
+  /** the application object `App` */
+  app: ShellApp;
 }
 
 export function createServices(platform: Platform): Services {
@@ -32,6 +55,12 @@ export function createServices(platform: Platform): Services {
   const logger = createLogger({ sink: () => platform.logSink });
   const requireNativeModule = createRequireNativeModule(platform.nativeModules);
   const appVersion = computeAppVersion(platform.system, logger);
+  const pages = createPageSystem({
+    routes: appConfig.pages,
+    entryPagePath: appConfig.entryPagePath,
+    logger,
+    onQuit: () => platform.screen.quit(),
+  });
   // 1. brand configuration, storage keys, translator
   const storageKeys = createStorageKeys(brandConfig.brandId);
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
@@ -49,13 +78,34 @@ export function createServices(platform: Platform): Services {
     storageKeys,
     relaunch: (url) => reLaunch(url),
   });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
   const configManager = createConfigManager({ logger, t });
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
   // 4. bleService with its features, otaUpgradeService
+  const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
+  const bleService = createBleService(backendDeps);
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
+  const bleServiceR57 = createBleServiceR57(backendDeps);
+  const bleBackends = createBleBackends({ bleService, bleServiceR57 });
+  const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });
   // 6-8. shared components, account services, page frame
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow };
+  const engineerMode = createEngineerMode({ bus: platform.bus });
+  // last, the application object
+  const app = createApplication({
+    platform,
+    logger,
+    requireNativeModule,
+    storageKeys,
+    storagePrefix: storagePrefixOf(brandConfig.brandId),
+    brandConfig,
+    i18n,
+    // read by name at each use: null until the device facade and the app-update service exist
+    device: () => optionalModule(current, 'bleFacade'),
+    appUpdate: () => optionalModule(current, 'appUpdateService'),
+  });
+  pages.setApp(app);
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, app };
 }
 
 let current: Services | null = null;

@@ -80,3 +80,29 @@ export function useShell(): ShellContext {
   if (!ctx) throw new Error('shell context not installed');
   return ctx;
 }
+
+/** A module of the services by name, or null while it does not exist (modules land one by one). */
+export function optionalModule<T>(s: object | null | undefined, name: string): T | null {
+  const v = s ? (s as Record<string, unknown>)[name] : undefined;
+  return v === undefined || v === null ? null : (v as T);
+}
+
+/** The shell's view of the app's modules: the device facade, the first-model backend, the app-update service. */
+export function shellContextFromServices(s: {
+  platform: Platform;
+  logger: Logger;
+  brandConfig: ShellBrand;
+  appVersion: string;
+  engineerMode: EngineerMode;
+}): ShellContext {
+  return createShellContext({
+    platform: s.platform,
+    logger: s.logger,
+    brandConfig: s.brandConfig,
+    appVersion: s.appVersion,
+    engineerMode: s.engineerMode,
+    device: optionalModule<ShellDeviceFacade>(s, 'bleFacade'),
+    linkStatus: optionalModule<ShellLinkStatusSource>(s, 'bleService'),
+    appUpdate: optionalModule<ShellAppUpdateService>(s, 'appUpdateService'),
+  });
+}

@@ -134,3 +134,13 @@ export const PageStackView = defineComponent({
           );
   },
 });
+
+declare module 'vue' {
+  // page hooks of options-style page components and mixins
+  interface ComponentCustomOptions {
+    onLoad?(this: any, query: PageQuery): unknown;
+    onShow?(this: any): unknown;
+    onHide?(this: any): unknown;
+    onUnload?(this: any): unknown;
+  }
+}
