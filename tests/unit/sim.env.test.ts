@@ -28,7 +28,7 @@ describe('environment check', () => {
     ['no hardware', 'android', { hardware: false, on: false }, 1013, []],
     ['not authorised', 'ios', { authorised: false }, 1014, []],
   ] as const)('%s → %s', async (_n, style, adapter, code, permissions) => {
-    const b = world({ style, adapter });
+    const b = world({ style, adapter: { ...adapter, missingPermissions: [...((adapter as any).missingPermissions ?? [])] } });
     const a = await b.ask('checkBluetoothEnvironment');
     expect(a).toMatchObject({ type: 'envResult', code, permissions });
     expect(typeof a!.guidance).toBe('string');
