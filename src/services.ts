@@ -100,8 +100,8 @@ export function createServices(platform: Platform): Services {
     storagePrefix: storagePrefixOf(brandConfig.brandId),
     brandConfig,
     i18n,
-    // read by name at each use: null until the device facade and the app-update service exist
-    device: () => optionalModule(current, 'bleFacade'),
+    device: () => bleFacade,
+    // read by name at each use: null until the app-update service exists
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
