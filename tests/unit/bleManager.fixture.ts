@@ -75,6 +75,13 @@ export function settle(p: Promise<unknown>): Promise<Outcome> {
   );
 }
 
+/** Runs fake time for `ms` while the promise settles; answers its outcome. */
+export async function run(p: Promise<unknown>, ms = 100): Promise<Outcome> {
+  const o = settle(p);
+  await vi.advanceTimersByTimeAsync(ms);
+  return o;
+}
+
 /** Tracks a promise's outcome as it happens. */
 export function track(p: Promise<unknown>) {
   const box: { done: boolean; outcome: Outcome | null } = { done: false, outcome: null };

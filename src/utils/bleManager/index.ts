@@ -1004,11 +1004,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       });
     },
 
-    async disconnect() {
+    disconnect() {
       if (m._disconnectPromise) return m._disconnectPromise;
       if (m._status === 'disconnected') {
         log.log('[bleManager] 已断开，无需 disconnect');
-        return;
+        return Promise.resolve();
       }
       m._reconnectSessionId += 1;
       m._cancelCurrentSleep();
