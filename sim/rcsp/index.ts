@@ -1,0 +1,4 @@
+export * from './device';
+export * from './image';
+export { encodePacket, deviceCommand, deviceResponse, SimStreamReader } from './framer';
+export { simE1 } from './e1';
