@@ -1,10 +1,30 @@
 import type { Platform } from '@/platform/types';
-import { createSimulatedOta } from './ota';
+import { installSimWorld, type SimBle } from './ble';
+import { mountSimPanel } from './ble/panel';
 
-/** Registers the simulated native modules into the platform and exposes their control on window. */
-export function installSimulatedWorld(_platform: Platform): void {
-  // the simulated coolers and bootloader register here
-  const ota = createSimulatedOta();
-  _platform.nativeModules.register('native-ble-ota', ota.module);
-  (window as any).__sim = Object.assign((window as any).__sim ?? {}, { ota });
+declare global {
+  interface Window {
+    /** control of the simulated BLE world (see sim/ble/index.ts); `__sim.world` is the world itself */
+    __sim?: SimBle['control'];
+  }
+}
+
+/**
+ * Registers the simulated native modules into the platform and exposes their control on window.
+ * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
+ */
+export function installSimulatedWorld(platform: Platform): SimBle {
+  const sim = installSimWorld(platform, {
+    devices: [{ model: 'cooler-R26' }, { model: 'cooler-R57' }, { model: 'foreign', name: 'Band-7' }],
+  });
+  window.__sim = sim.control;
+
+  const flag = new URLSearchParams(window.location.search).get('simpanel');
+  const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
+  if (show) {
+    const mount = () => mountSimPanel(sim.control, { open: flag === '1' });
+    if (document.body) mount();
+    else window.addEventListener('DOMContentLoaded', mount, { once: true });
+  }
+  return sim;
 }
