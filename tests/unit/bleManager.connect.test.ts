@@ -19,7 +19,7 @@ describe('connect: the plugin calls', () => {
   it('a first connect stops the scan, pauses 500 ms, connects and runs the after-connect work before "connected"', async () => {
     const { m, sim, ops, events, connect } = await setup();
     const t0 = Date.now();
-    const after = vi.fn(async () => {
+    const after = vi.fn(async (_id: string, _services: unknown) => {
       expect(m.state.connectionStatus).toBe('connecting');
     });
     const r = await connect(R26, after);
