@@ -66,7 +66,7 @@ export function createServices(platform: Platform): Services {
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
   const t = i18n.t;
   // 2. bleManager, http, firmwareService
-  const bleManager = createBleManager({ platform, logger, requireNativeModule });
+  const bleManager = createBleManager({ platform, logger, requireNativeModule, t });
   const http = createHttp({
     request: platform.request,
     storage: platform.storage,
