@@ -11,7 +11,7 @@ import { createDeviceShadow } from '@/utils/deviceShadow';
 import { createFirmwareService, type FirmwareHttp } from '@/utils/firmwareService';
 import { createBleService } from '@/utils/bleService';
 import { brandConfig } from '@/config/brand';
-import { createSimWorld, type SimWorldOptions } from '@sim/ble';
+import { canonicalUuid, createSimWorld, r26Services, r57Services, type SimWorldOptions } from '@sim/ble';
 import { createBrandApi } from '@sim/api/server';
 import { registerFirmwareRoutes } from '@sim/api/firmware';
 
@@ -83,6 +83,23 @@ export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
 
 export type Layer = ReturnType<typeof makeLayer>;
 
+const keyByUuid = (model: 'cooler-R26' | 'cooler-R57') => {
+  const m = new Map<string, string>();
+  for (const svc of model === 'cooler-R26' ? r26Services() : r57Services()) for (const c of svc.chars) m.set(canonicalUuid(c.uuid), c.key);
+  return m;
+};
+const KEYS = { 'cooler-R26': keyByUuid('cooler-R26'), 'cooler-R57': keyByUuid('cooler-R57') };
+
+/** The plugin calls of one operation as {key, value, noResponse, t}, keys by the simulator's own tables. */
+export function gattCalls(layer: Layer, op: 'read' | 'write' | 'subscribe', model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26') {
+  return layer.control.calls(op).map((c) => ({
+    key: KEYS[model].get(canonicalUuid(c.args.characteristic)) ?? c.args.characteristic,
+    value: c.args.value as number[] | undefined,
+    noResponse: c.args.noResponse as boolean | undefined,
+    t: c.t,
+  }));
+}
+
 /** Lets a promise run while the clock moves; gives its outcome. */
 export async function settle<T>(p: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: any }> {
   let out: { ok: true; value: T } | { ok: false; error: any } | undefined;
@@ -101,4 +118,23 @@ export async function connectR26(layer: Layer, address = R26, name = 'VYR_SelvoP
   const res = await settle(layer.bleService.connect(address, 'cooler-R26', { name }), 4000);
   if (!res.ok) throw res.error;
   return res;
+}
+
+/** The reads and writes that reached the plugin, in order, as "read:key" / "write:key=value". */
+export function gattSequence(layer: Layer, model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26') {
+  const keys = KEYS[model];
+  return layer.control.callLog
+    .filter((e) => e.kind === 'call' && (e.op === 'read' || e.op === 'write'))
+    .map((e) => {
+      const c = e as { op: string; args: any };
+      const key = keys.get(canonicalUuid(c.args.characteristic)) ?? c.args.characteristic;
+      return c.op === 'read' ? `read:${key}` : `write:${key}=${(c.args.value as number[]).join(',')}`;
+    });
+}
+
+/** Connects, lets the background phases settle and clears the plugin log. */
+export async function quietR26(layer: Layer) {
+  await connectR26(layer);
+  await tick(6000);
+  layer.control.clearLog();
 }
