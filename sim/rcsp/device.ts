@@ -20,7 +20,7 @@
 
 import type { Clock } from '@/platform/types';
 import { simE1 } from './e1';
-import { deviceCommand, deviceResponse, readU16, readU32, SimStreamReader, u16, u32, type SimPacket } from './framer';
+import { deviceCommand, deviceResponse, SimStreamReader, u16, u32, type SimPacket } from './framer';
 import { crc32, IMAGE_HEADER_LEN, readImageHeader } from './image';
 
 export type SimClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
@@ -177,6 +177,7 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
   let appChallenge: number[] | null = null;
   let devChallenge: number[] = [];
   let appAnswerOk = false;
+  let appConfirmed = false;
   let heldAnswer: number[] | null = null;
   const reader = new SimStreamReader(4096);
   let sn = 0;
@@ -267,22 +268,22 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
       }
       return;
     }
-    if (type === 1 && f.length === 17) {
+    if (type === 1 && f.length === 17 && !appAnswerOk) {
       const expected = e1(devChallenge);
-      appAnswerOk = expected.every((v, i) => v === f[1 + i]);
+      appAnswerOk = devChallenge.length === 16 && expected.every((v, i) => v === f[1 + i]);
       if (!appAnswerOk) return; // the cooler just stays silent
       const out = [Uint8Array.from(confirmFrame())];
       if (heldAnswer) out.push(Uint8Array.from(heldAnswer));
       heldAnswer = null;
       emit(out, true);
-      return;
-    }
-    if (type === 2 && f.length === 5) {
+    } else if (type === 2 && f.length === 5) {
       const word = Array.from(keys.confirmation);
-      if (appAnswerOk && word.every((v, i) => v === f[1 + i])) {
-        authed = true;
-        state = 'rcsp';
-      }
+      appConfirmed = word.every((v, i) => v === f[1 + i]);
+    }
+    // like the app, the cooler needs both the verified answer and the confirmation, in either order
+    if (appAnswerOk && appConfirmed) {
+      authed = true;
+      state = 'rcsp';
     }
   };
 
@@ -491,6 +492,7 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
     appChallenge = null;
     devChallenge = [];
     appAnswerOk = false;
+    appConfirmed = false;
     heldAnswer = null;
     reader.clear();
     header = null;
@@ -541,5 +543,3 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
     },
   };
 }
-
-export { readU16, readU32 };
