@@ -54,6 +54,8 @@
  *                                           advertises again with the new version
  *   world.enterBootloader(appAddress)       a cooler left in its bootloader (repair cases)
  *   world.reachable(device), world.adapter, world.clock, world.later(ms, fn)
+ *   world.record(op, args) → id and world.send(id, op, cb, answer, ms) put a fake module's calls and
+ *                                           answers into the same call log
  */
 
 import type { Platform } from '@/platform/types';

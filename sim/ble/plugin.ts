@@ -231,13 +231,10 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       const id = world.record('connect', a);
       const address = a?.address;
       if (typeof address !== 'string' || !address) return void world.send(id, 'connect', cb, errorAnswer(1012), 0);
+      // refused at once: the live callback of an earlier link stays as it is
+      if (!world.adapter.on) return void world.send(id, 'connect', cb, errorAnswer(1006), 10);
       const link = world.newLink(id, address, cb, a);
       world.nativeLog('I', 'GATT', `connect ${address}`);
-      if (!world.adapter.on) {
-        link.phase = 'dead';
-        world.live = null;
-        return void world.send(id, 'connect', cb, errorAnswer(1006), 10);
-      }
       const o = world.take(address, null, 'connect');
       if (o?.hang) return;
       const lat = world.latencyOf('connect');

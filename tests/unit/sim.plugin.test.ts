@@ -160,9 +160,13 @@ describe('connect', () => {
 
   it('refuses with 1006 while the adapter is off, and gives the older callback "replaced"', async () => {
     const b = world();
+    const dropped = await b.link(R26);
     b.control.setAdapter(false);
     expect((await b.link(R26)).got).toEqual([{ type: 'error', code: 1006, message: '蓝牙已关闭' }]);
     b.control.setAdapter(true);
+    await tick(1);
+    // the refused connect took nothing from the earlier callback
+    expect(dropped.types()).toEqual(['connected', 'adapterOff', 'adapterOn']);
     const first = await b.link(R26);
     const second = await b.link(R57);
     expect(first.types()).toEqual(['connected', 'replaced']);
