@@ -75,16 +75,22 @@ describe('connect: the plugin calls', () => {
     expect(logged('log', '跳过唤醒')).toHaveLength(1);
   });
 
-  it('with the last drop 200 s back it restarts the adapter, falling back to the wake when that fails', async () => {
+  it.each([
+    [29000, false, ['stopScan', 'connect']],
+    [40000, false, ['wakeBleStack', 'stopScan', 'connect']],
+    [200000, false, ['restartAdapter', 'stopScan', 'connect']],
+    [200000, true, ['restartAdapter', 'wakeBleStack', 'stopScan', 'connect']],
+  ])('the last drop %i ms back (restart fails: %s): %j', async (idle, restartFails, expected) => {
     const s = await setup();
-    await connectedThenDisconnected(s);
-    await vi.advanceTimersByTimeAsync(200000);
-    s.sim.control.script('restartAdapter', [{ error: 1002 }]);
+    const dropAt = await connectedThenDisconnected(s);
+    await vi.advanceTimersByTimeAsync(idle - (Date.now() - dropAt));
+    if (restartFails) s.sim.control.script('restartAdapter', [{ error: 1002 }]);
     const from = s.callCount();
     const r = await s.connect(R26, vi.fn(), {}, 3000);
     expect(r.ok).toBe(true);
-    expect(s.ops(from)).toEqual(['restartAdapter', 'wakeBleStack', 'stopScan', 'connect']);
-    expect(s.sim.control.calls('restartAdapter')[0].args).toEqual({ timeoutMs: 10000 });
+    expect(s.ops(from)).toEqual(expected);
+    if (idle >= 180000) expect(s.sim.control.calls('restartAdapter')[0].args).toEqual({ timeoutMs: 10000 });
+    expect(s.m.isLocked).toBe(false);
   });
 
   it('a wake that never answers releases its lock after 5000 ms and the connect goes on', async () => {
