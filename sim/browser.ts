@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
+import { createSimulatedOta } from './ota';
 
 declare global {
   interface Window {
@@ -18,6 +19,10 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     devices: [{ model: 'cooler-R26' }, { model: 'cooler-R57' }, { model: 'foreign', name: 'Band-7' }],
   });
   window.__sim = sim.control;
+  // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
+  const ota = createSimulatedOta();
+  platform.nativeModules.register('native-ble-ota', ota.module);
+  (window as unknown as { __simOta?: unknown }).__simOta = ota;
 
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');

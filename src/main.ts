@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, reactive } from 'vue';
 import App from './App.vue';
 import { createBrowserPlatform } from '@/platform/browser';
 import { bindDocumentVisibility, bindSystemBackKey, installPageSystem } from '@/platform/pages';
@@ -22,9 +22,12 @@ installI18n(app, services.i18n);
 installShell(app, shell);
 app.mount('#app');
 
+// the simulator's handle for tests and manual runs: the lifecycle trace, and `reactive` to build stand-ins
+const lifecycle: string[] = [];
+services.pages.observe((event, route) => lifecycle.push(route ? `${event} ${route}` : event));
+(window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell, lifecycle, reactive };
+
 bindDocumentVisibility(services.pages);
 bindSystemBackKey(services.pages);
 void services.pages.launch();
 
-// the simulator's handle for tests and manual runs
-(window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell };

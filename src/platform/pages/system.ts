@@ -122,9 +122,13 @@ export interface PageSystem {
   idle(): Promise<void>;
   /** Hands an escaped error to the last-resort handler. */
   reportError(err: unknown, info: string): void;
+  /** Watches the lifecycle: ("onShow", "pages/x/x") for page hooks, ("App.onShow", "") for the app's. */
+  observe(fn: LifecycleObserver): () => void;
   /** @internal the live stack, for the stack view */
   readonly entries: readonly PageEntry[];
 }
+
+export type LifecycleObserver = (event: string, route: string) => void;
 
 export interface PageSystemOptions {
   routes: readonly PageRouteDef[];
@@ -158,6 +162,16 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
   let app: AppObject = { globalData: {} };
   let nextId = 1;
   let tail: Promise<unknown> = Promise.resolve();
+  const observers: LifecycleObserver[] = [];
+  const trace = (event: string, route: string) => {
+    for (const fn of [...observers]) {
+      try {
+        fn(event, route);
+      } catch {
+        /* an observer never disturbs the lifecycle */
+      }
+    }
+  };
 
   const reportError = (err: unknown, info: string) => {
     try {
@@ -184,6 +198,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
 
   const runHooks = (entry: PageEntry, name: PageHookName, ...args: unknown[]) => {
     const info = `${name} hook of ${entry.route}`;
+    trace(name, entry.route);
     const root = entry.root;
     if (root) for (const fn of asArray((root.$options as Record<string, unknown>)[name])) call(fn, root, args, info);
     for (const fn of [...entry.hooks[name]]) call(fn as (...a: unknown[]) => unknown, undefined, args, info);
@@ -191,6 +206,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
 
   const callApp = (name: 'onLaunch' | 'onShow' | 'onHide') => {
     const fn = app[name];
+    trace(`App.${name}`, '');
     if (typeof fn === 'function') call(fn, app, [], `App.${name}`);
   };
 
@@ -370,6 +386,13 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     },
     idle: () => tail.then(() => undefined),
     reportError,
+    observe(fn) {
+      observers.push(fn);
+      return () => {
+        const i = observers.indexOf(fn);
+        if (i >= 0) observers.splice(i, 1);
+      };
+    },
   };
   return system;
 }
