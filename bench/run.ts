@@ -24,6 +24,29 @@ sections.push({
   },
 });
 
+sections.push({
+  name: 'RCSP codec',
+  async run() {
+    const { RcspParser, e1 } = await import('../src/utils/ota/rcsp/index.ts');
+    // 1024 block answers of 256 bytes, cut into 244-byte notifications
+    const one = (sn: number) => [0xfe, 0xdc, 0xba, 0x00, 0xe5, 0x01, 0x02, 0, sn & 0xff, ...new Array(256).fill(sn & 0xff), 0xef];
+    const stream = Uint8Array.from(Array.from({ length: 1024 }, (_, i) => one(i)).flat());
+    const parser = new RcspParser();
+    let found = 0;
+    const t0 = performance.now();
+    for (let at = 0; at < stream.length; at += 244) found += parser.findPacketData(530, stream.subarray(at, at + 244)).length;
+    const ms = performance.now() - t0;
+    console.log(`  reassembly: ${found} packets, ${(stream.length / 1024).toFixed(0)} KiB in ${ms.toFixed(1)} ms (${((stream.length / 1024 / 1024) / (ms / 1000)).toFixed(1)} MiB/s)`);
+    const key = new Uint8Array(16), rand = new Uint8Array(16), addr = new Uint8Array(6);
+    const t1 = performance.now();
+    for (let i = 0; i < 2000; i++) {
+      rand[0] = i & 0xff;
+      e1(key, rand, addr);
+    }
+    console.log(`  E1: ${((performance.now() - t1) / 2000 * 1000).toFixed(1)} µs per call`);
+  },
+});
+
 for (const s of sections) {
   console.log(`# ${s.name}`);
   await s.run();
