@@ -346,3 +346,42 @@ describe('error tables and helpers', () => {
     expect(utf8ToString(hex('e99c9c'))).toBe('霜');
   });
 });
+
+describe('logging', () => {
+  it('passes lines with the module tag at or above the grade, and nothing without a logger', async () => {
+    const { coreLog, otaLog, setLogger, setLogGrade, setOtaLogger, setOtaLogGrade, logv, logw, loge } = await import('@/utils/ota/rcsp');
+    const lines: string[][] = [];
+    const sink = (g: string) => (...parts: unknown[]) => lines.push([g, ...parts.map(String)]);
+    const logger = { logv: sink('v'), logd: sink('d'), logi: sink('i'), logw: sink('w'), loge: sink('e') };
+    try {
+      logv('before');
+      expect(lines).toEqual([]);
+      setLogger(logger);
+      setOtaLogger(logger);
+      expect([coreLog.getLogGrade(), otaLog.getLogGrade()]).toEqual([1, 1]);
+      logv('a', 1);
+      otaLog.logv('b');
+      setLogGrade(4);
+      setOtaLogGrade(5);
+      logv('hidden');
+      logw('c');
+      otaLog.logw('hidden');
+      loge('d');
+      otaLog.loge('e');
+      expect(lines).toEqual([
+        ['v', 'RCSP', 'a', '1'],
+        ['v', 'RCSPOTA', 'b'],
+        ['w', 'RCSP', 'c'],
+        ['e', 'RCSP', 'd'],
+        ['e', 'RCSPOTA', 'e'],
+      ]);
+      setLogger({ ...logger, loge: () => { throw new Error('sink down'); } });
+      expect(() => loge('x')).not.toThrow();
+    } finally {
+      setLogger(null);
+      setOtaLogger(null);
+      setLogGrade(1);
+      setOtaLogGrade(1);
+    }
+  });
+});

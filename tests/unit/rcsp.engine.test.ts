@@ -213,6 +213,24 @@ describe('commands and responses', () => {
     expect(calls.at(-1)).toEqual(['err', ErrorCode.ERROR_INVALID_PARAM, 'Invalid parameter.&_&Command is null.']);
   });
 
+  it('an answer given from inside the transport call is still matched to its command', () => {
+    const device = new Device('echo');
+    const rcsp: RcspImpl = new RcspImpl({ random: fixedRandom(1) });
+    rcsp.setOnSendDataCallback({
+      sendDataToDevice: (_d, b) => {
+        const f = frame(b);
+        rcsp.transmitDeviceData(device, f.op === 3 ? response(3, 0, f.sn, '020801') : response(f.op, 0, f.sn, '00000000 0000'));
+        return true;
+      },
+    });
+    const inits: boolean[] = [];
+    rcsp.addOnRcspCallback({ onRcspInit: (_d, ok) => inits.push(ok) });
+    rcsp.transmitDeviceStatus(device, Connection.CONNECTION_CONNECTED);
+    const { calls, cb } = callback();
+    rcsp.sendRCSPCommand(device, new CmdReadFileOffset(), 1000, cb);
+    expect([inits, calls, rcsp.pendingResponseCount]).toEqual([[true], [['ok', 0xe1, 0]], 0]);
+  });
+
   it('a send without a transport fails', () => {
     const rcsp = new RcspImpl();
     expect(rcsp.sendDataToDevice(new Device('x'), hex('00'))).toBe(false);
