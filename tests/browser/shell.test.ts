@@ -42,6 +42,11 @@ test('boots through the launch to the entry page; a push and a back run the life
   expect(await stack(page)).toEqual(['pages/splash/splash']);
   // the launch asked the simulated native OTA module for an interrupted flash
   expect(await page.evaluate(() => (window as any).__simOta.queries)).toBe(1);
+  // portrait lock and, on Android, the navigation-bar colour of the light theme
+  expect(await page.evaluate(() => ({ ...document.documentElement.dataset }))).toMatchObject({
+    orientation: 'portrait-primary',
+    navigationBar: '#F2F2F7',
+  });
   const boot = await page.evaluate(() => window.__vyr.lifecycle.slice(0, 4));
   expect(boot).toEqual(['App.onLaunch', 'App.onShow', 'onLoad pages/splash/splash', 'onShow pages/splash/splash']);
 

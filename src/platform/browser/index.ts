@@ -129,8 +129,13 @@ export function createBrowserScreen(): ScreenService {
     windowWidth: width,
     windowHeight: () => window.innerHeight,
     statusBarHeight: () => 24,
-    lockPortrait: () => {},
-    setNavigationBarColor: () => {},
+    // no system bars in a browser: both are recorded on the document element
+    lockPortrait: () => {
+      document.documentElement.dataset.orientation = 'portrait-primary';
+    },
+    setNavigationBarColor: (color, lightButtons) => {
+      document.documentElement.dataset.navigationBar = `${color}${lightButtons ? ' light-buttons' : ''}`;
+    },
     onKeyboardHeightChange: () => () => {},
     quit: () => {
       document.body.innerHTML = '<div id="app-closed" style="font:16px sans-serif;padding:40px;text-align:center">app closed</div>';
