@@ -120,15 +120,15 @@ export async function connectR26(layer: Layer, address = R26, name = 'VYR_SelvoP
   return res;
 }
 
-/** The reads and writes that reached the plugin, in order, as "read:key" / "write:key=value". */
-export function gattSequence(layer: Layer, model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26') {
+/** The reads and writes (and, asked for, subscriptions) that reached the plugin, in order: "read:key", "write:key=value". */
+export function gattSequence(layer: Layer, model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26', ops: string[] = ['read', 'write']) {
   const keys = KEYS[model];
   return layer.control.callLog
-    .filter((e) => e.kind === 'call' && (e.op === 'read' || e.op === 'write'))
+    .filter((e) => e.kind === 'call' && ops.includes(e.op))
     .map((e) => {
       const c = e as { op: string; args: any };
       const key = keys.get(canonicalUuid(c.args.characteristic)) ?? c.args.characteristic;
-      return c.op === 'read' ? `read:${key}` : `write:${key}=${(c.args.value as number[]).join(',')}`;
+      return c.op === 'write' ? `write:${key}=${(c.args.value as number[]).join(',')}` : `${c.op}:${key}`;
     });
 }
 
