@@ -27,7 +27,7 @@ sections.push({
 sections.push({
   name: 'RCSP codec',
   async run() {
-    const { RcspParser, e1 } = await import('../src/utils/ota/rcsp/index.ts');
+    const { RcspParser, e1 } = await import('../src/utils/ota/rcsp');
     // 1024 block answers of 256 bytes, cut into 244-byte notifications
     const one = (sn: number) => [0xfe, 0xdc, 0xba, 0x00, 0xe5, 0x01, 0x02, 0, sn & 0xff, ...new Array(256).fill(sn & 0xff), 0xef];
     const stream = Uint8Array.from(Array.from({ length: 1024 }, (_, i) => one(i)).flat());
