@@ -4,6 +4,7 @@ import { inject, shallowReactive, type App, type InjectionKey } from 'vue';
 import type { Platform } from '@/platform/types';
 import type { Logger } from '@/utils/log';
 import type { EngineerMode } from '@/utils/engineerMode';
+import type { Services } from '@/services';
 
 /** The part of the device facade that the shell calls. Flags are read-only properties. */
 export interface ShellDeviceFacade {
@@ -88,21 +89,18 @@ export function optionalModule<T>(s: object | null | undefined, name: string): T
 }
 
 /** The shell's view of the app's modules: the device facade, the first-model backend, the app-update service. */
-export function shellContextFromServices(s: {
-  platform: Platform;
-  logger: Logger;
-  brandConfig: ShellBrand;
-  appVersion: string;
-  engineerMode: EngineerMode;
-}): ShellContext {
+export function shellContextFromServices(s: Services): ShellContext {
+  const device: ShellDeviceFacade = s.bleFacade;
+  const linkStatus: ShellLinkStatusSource = s.bleService;
   return createShellContext({
     platform: s.platform,
     logger: s.logger,
     brandConfig: s.brandConfig,
     appVersion: s.appVersion,
     engineerMode: s.engineerMode,
-    device: optionalModule<ShellDeviceFacade>(s, 'bleFacade'),
-    linkStatus: optionalModule<ShellLinkStatusSource>(s, 'bleService'),
+    device,
+    linkStatus,
+    // null until the app-update service exists
     appUpdate: optionalModule<ShellAppUpdateService>(s, 'appUpdateService'),
   });
 }

@@ -66,6 +66,19 @@ test('boots through the launch to the entry page; a push and a back run the life
     'onShow pages/list/list',
   ]);
   expect(await visibleRoute(page)).toEqual(['pages/list/list']);
+
+  // the document's visibility sends the app to the background and back
+  const trace = await page.evaluate(() => {
+    window.__vyr.lifecycle.length = 0;
+    const setVisibility = (v: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    setVisibility('hidden');
+    setVisibility('visible');
+    return window.__vyr.lifecycle;
+  });
+  expect(trace).toEqual(['App.onHide', 'onHide pages/list/list', 'App.onShow', 'onShow pages/list/list']);
   expect(errors).toEqual([]);
 });
 
