@@ -476,13 +476,21 @@ export function createBleServiceR57(input: BackendDeps): R57Backend {
 
     _applyPatch(patch) {
       const s = st() as unknown as Record<string, unknown>;
+      let changed = false;
+      const set = (field: string, value: unknown) => {
+        if (s[field] === value) return;
+        s[field] = value;
+        changed = true;
+      };
       for (const [field, value] of Object.entries(patch)) {
         if (value === undefined) continue;
-        if (s[field] !== value) s[field] = value;
-        if (field === 'fanMode') s.aiMode = value === 4 ? 1 : 0;
-        if (field === 'powerMode' && value === 2) s.fanSpeed = 0;
+        set(field, value);
+        if (field === 'fanMode') set('aiMode', value === 4 ? 1 : 0);
+        if (field === 'powerMode' && value === 2) set('fanSpeed', 0);
       }
-      svc._scheduleShadowSave();
+      // The cooler repeats its measurement every second: a frame that changes nothing must not keep
+      // pushing the save back, or the shadow is never written while connected.
+      if (changed) svc._scheduleShadowSave();
     },
 
     _applyLightEffects(value) {

@@ -10,6 +10,9 @@ import { createConfigManager } from '@/utils/configManager';
 import { createDeviceShadow } from '@/utils/deviceShadow';
 import { createFirmwareService, type FirmwareHttp } from '@/utils/firmwareService';
 import { createBleService } from '@/utils/bleService';
+import { createBleServiceR57 } from '@/utils/bleServiceR57';
+import { createBleBackends } from '@/config/bleBackends';
+import { createBleFacade } from '@/utils/bleFacade';
 import { brandConfig } from '@/config/brand';
 import { canonicalUuid, createSimWorld, r26Services, r57Services, type SimWorldOptions } from '@sim/ble';
 import { createBrandApi } from '@sim/api/server';
@@ -71,6 +74,9 @@ export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
     feedback: platform.feedback,
   };
   const bleService = createBleService(backendDeps);
+  const bleServiceR57 = createBleServiceR57(backendDeps);
+  const bleBackends = createBleBackends({ bleService, bleServiceR57 });
+  const bleFacade = createBleFacade({ backends: bleBackends, logger });
   const events: { name: string; payload: unknown; t: number }[] = [];
   const watch = (name: string) => platform.bus.on(name, (payload) => events.push({ name, payload, t: Date.now() }));
 
@@ -78,7 +84,7 @@ export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
   const logged = (level: string, text: string) =>
     platform.logs.filter((l) => l.level === level && l.values.some((v) => typeof v === 'string' && v.includes(text)));
 
-  return { platform, sim, control: sim.control, world: sim.world, logger, t, storageKeys, bleManager, configManager, deviceShadow, api, firmwareRoutes, http, firmwareService, backendDeps, bleService, events, watch, logged };
+  return { platform, sim, control: sim.control, world: sim.world, logger, t, storageKeys, bleManager, configManager, deviceShadow, api, firmwareRoutes, http, firmwareService, backendDeps, bleService, bleServiceR57, bleBackends, bleFacade, events, watch, logged };
 }
 
 export type Layer = ReturnType<typeof makeLayer>;
@@ -137,4 +143,12 @@ export async function quietR26(layer: Layer) {
   await connectR26(layer);
   await tick(6000);
   layer.control.clearLog();
+}
+
+/** Initialises the second-model backend and connects the default "cooler-R57"; its pipeline has finished. */
+export async function connectR57(layer: Layer, address = R57, name = 'VYR_quello_01') {
+  await settle(layer.bleServiceR57.init(), 50);
+  const res = await settle(layer.bleServiceR57.connect(address, 'cooler-R57', { name }), 3000);
+  if (!res.ok) throw res.error;
+  return res;
 }
