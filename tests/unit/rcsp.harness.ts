@@ -3,7 +3,7 @@
 // a small latency in both directions. A stand-in for the adapter, kept to what the tests need.
 
 import { Auth, Connection, Device, RcspImpl, RcspOTAManager } from '@/utils/ota/rcsp';
-import { createRcspOtaPeer, createSampleImage, type RcspOtaPeerOptions } from '@sim/rcsp';
+import { createBleOtaPeer, createRcspOtaPeer, createSampleImage, type BleOtaPeerContext, type RcspOtaPeerOptions } from '@sim/rcsp';
 
 export type Outcome =
   | { kind: 'stop' | 'cancel' | 'auth-failed' | 'init-failed' | 'reconnect' }
@@ -16,6 +16,8 @@ export interface DriveOptions extends RcspOtaPeerOptions {
   latencyMs?: number;
   /** rewrites each notification before the app gets it */
   tap?: (bytes: number[]) => number[][];
+  /** go through the BLE world's OTA-peer binding, with this context */
+  viaBle?: BleOtaPeerContext;
 }
 
 export function drive(opts: DriveOptions = {}) {
@@ -23,7 +25,10 @@ export function drive(opts: DriveOptions = {}) {
   const latency = opts.latencyMs ?? 1;
   const chunk = opts.chunkSize ?? 244;
   const reboots: { version: string; reason: string }[] = [];
-  const peer = createRcspOtaPeer({ ...opts, onReboot: (i) => reboots.push(i) });
+  const ble = opts.viaBle ? createBleOtaPeer({ ...opts, onReboot: (i) => reboots.push(i) }) : null;
+  const peer = ble ? ble.rcsp : createRcspOtaPeer({ ...opts, onReboot: (i) => reboots.push(i) });
+  const peerWrite = (part: Uint8Array, notify: (b: number[]) => void) =>
+    ble ? ble.onWrite(Array.from(part), (b) => (notify(b), true), opts.viaBle!) : peer.write(part, notify);
   const progress: number[] = [];
   const outcomes: Outcome[] = [];
   const device = new Device('R57');
@@ -45,7 +50,7 @@ export function drive(opts: DriveOptions = {}) {
     for (let at = 0; at < bytes.length; at += chunk) {
       const part = bytes.slice(at, at + chunk);
       writes += 1;
-      setTimeout(() => peer.write(part, toApp), latency);
+      setTimeout(() => peerWrite(part, toApp), latency);
     }
     return true;
   };

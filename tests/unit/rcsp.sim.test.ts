@@ -33,6 +33,14 @@ describe('a full update against the simulated cooler', () => {
     expect(run.peer.events.some((e) => e.dir === 'in' && e.op === 0xc3)).toBe(true); // the ADV stream was closed
   });
 
+  it('runs through the BLE world binding, whose reboot carries the new version', async () => {
+    const reboot = vi.fn();
+    const ctx = { reboot, now: () => Date.now(), setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (id: unknown) => clearTimeout(id as number) };
+    const run = drive({ appImage: SMALL, image: SMALL, blockSize: 240, viaBle: ctx });
+    expect(await settle(run)).toEqual({ kind: 'stop' });
+    expect(reboot).toHaveBeenCalledWith({ version: '1.0.1' });
+  });
+
   it('the generated sample image is the same on every run', () => {
     const a = createSampleImage({ size: 4096, seed: 3 });
     expect(createSampleImage({ size: 4096, seed: 3 })).toEqual(a);
