@@ -326,7 +326,7 @@ export class OTAImpl {
   // ------------------------------------------------------------------ start
 
   startOTA(config: OTAConfig | null | undefined, callback: UpgradeCallback | null | undefined): void {
-    this.bleAddrFromPrepare(this.op.prepare());
+    this.bleAddr = this.op.prepare();
     const cb = callback ?? null;
     const direct = (code: number, message: string) => {
       if (cb?.onError) safeCall(logCbError, () => cb.onError!(code, message));
@@ -357,10 +357,6 @@ export class OTAImpl {
       return;
     }
     this.readUpgradeFileFlag();
-  }
-
-  private bleAddrFromPrepare(addr: string): void {
-    this.bleAddr = addr;
   }
 
   /** Runs `fn` only while the run it was issued in is still the running one. */
