@@ -1,0 +1,144 @@
+// The device facade over both backends and one simulated world.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { FORWARDED_FLAGS, FORWARDED_OPERATIONS, createBleFacade } from '@/utils/bleFacade';
+import { createLogger } from '@/utils/log';
+import { gattSequence, makeLayer, R26, R57, settle, startClock, tick, type Layer } from './backend.rig';
+
+let L: Layer;
+const facade = () => L.bleFacade;
+
+beforeEach(() => {
+  startClock();
+  L = makeLayer();
+});
+afterEach(() => vi.useRealTimers());
+
+async function connectVia(deviceId: string, configId: string | null, name = 'cooler') {
+  const res = await settle(facade().connect(deviceId, configId, { name }), 4000);
+  if (!res.ok) throw res.error;
+}
+
+describe('routing', () => {
+  it('connects one model, then the other, and reads the active backend state', async () => {
+    const status = computed(() => facade().state.deviceStatus);
+    await settle(facade().init(), 50);
+    expect(facade()._active).toBe(L.bleService);
+    await connectVia(R26, 'cooler-R26');
+    expect(facade().state).toBe(L.bleService.state);
+    expect(facade().isConnected).toBe(true);
+    await settle(facade().writePowerMode(2), 200);
+    expect(L.control.deviceState(R26).powerMode).toBe(2);
+    expect(status.value.powerMode).toBe(2);
+
+    await settle(facade().disconnect(), 100);
+    await tick(4000);
+    await connectVia(R57, 'cooler-R57');
+    expect(facade()._active).toBe(L.bleServiceR57);
+    expect(facade().state).toBe(L.bleServiceR57.state);
+    expect(status.value.fanMode).toBe(4);
+    await settle(facade().writeLowTempProtect(true), 200);
+    expect(L.control.deviceState(R57).lowTempProtect).toBe(1);
+    expect(L.logged('info', '[门面路由] connect configId=cooler-R57 → 后端 cooler-R57')).toHaveLength(1);
+
+    await settle(facade().disconnect(), 100);
+    await tick(4000);
+    await connectVia(R26, 'cooler-R26');
+    expect(facade()._active).toBe(L.bleService);
+    expect(facade().switchCount).toBe(3);
+  });
+
+  it('sends an unregistered product id to the first-model backend, which keeps the current config', async () => {
+    L.configManager.setConfig('cooler-R26');
+    await connectVia(R26, 'cooler-X');
+    expect(facade()._active).toBe(L.bleService);
+    expect(L.configManager.currentConfigId).toBe('cooler-R26');
+    expect(L.logged('info', '[门面路由] connect configId=cooler-X → 后端 cooler-R26')).toHaveLength(1);
+  });
+
+  it('gives the link back to the backend that holds it when a connect to the other model fails', async () => {
+    await connectVia(R26, 'cooler-R26');
+    await tick(3000);
+    const res = await settle(facade().connect(R57, 'cooler-R57', null), 1000);
+    expect(res).toMatchObject({ ok: false, error: { message: `已连接 ${R26}，请先断开再连接 ${R57}` } });
+    expect(facade()._active).toBe(L.bleService);
+    // the first-model backend gets its notifications again
+    L.control.emitStatus(R26, 2, 3);
+    await tick(10);
+    expect(facade().state.deviceStatus.fanMode).toBe(3);
+  });
+
+  it('refuses to load without a backend for the default model', () => {
+    const logger = createLogger({ sink: () => null });
+    expect(() => createBleFacade({ backends: { 'cooler-R57': L.bleServiceR57 }, logger })).toThrow(
+      '[bleFacade] config/bleBackends 未注册默认型号 "cooler-R26"，已注册: cooler-R57',
+    );
+    expect(() => createBleFacade({ backends: {}, logger })).toThrow('未注册默认型号 "cooler-R26"，已注册: (空)');
+  });
+
+  it('registers exactly the two models, frozen, in order', () => {
+    expect(Object.keys(L.bleBackends)).toEqual(['cooler-R26', 'cooler-R57']);
+    expect(Object.isFrozen(L.bleBackends)).toBe(true);
+  });
+});
+
+describe('forwarding', () => {
+  it.each(FORWARDED_OPERATIONS.filter((op) => op !== 'writeLowTempProtect'))('%s goes to the active backend unchanged', async (op) => {
+    const sentinel = { from: op };
+    const spy = vi.spyOn(L.bleService as any, op).mockReturnValue(sentinel);
+    const other = vi.spyOn(L.bleServiceR57 as any, op).mockReturnValue('wrong');
+    const args = [1, 'two', { three: 3 }];
+    expect((facade() as any)[op](...args)).toBe(sentinel);
+    expect(spy).toHaveBeenCalledWith(...args);
+    expect(other).not.toHaveBeenCalled();
+  });
+
+  it('passes every flag through from the active backend', () => {
+    for (const flag of FORWARDED_FLAGS) {
+      Object.defineProperty(L.bleService, flag, { configurable: true, get: () => `r26:${flag}` });
+      expect((facade() as any)[flag]).toBe(`r26:${flag}`);
+    }
+  });
+
+  it('fails writeLowTempProtect at once on the first model, without touching the link', async () => {
+    await connectVia(R26, 'cooler-R26');
+    L.control.clearLog();
+    await expect(facade().writeLowTempProtect(true)).rejects.toThrow('不支持 writeLowTempProtect');
+    expect(gattSequence(L)).toEqual([]);
+  });
+
+  it('forwards the OTA starts, which refuse until the upgrade service is installed', async () => {
+    await expect(facade().startOTAUpgrade({ firmwarePath: '' })).rejects.toMatchObject({ code: 'OTA_NOT_AVAILABLE' });
+    await expect(facade().startRepairOTAUpgrade({ otaMac: 'AA' })).rejects.toMatchObject({ code: 'OTA_NOT_AVAILABLE' });
+  });
+});
+
+describe('reconnectLastDevice', () => {
+  it('refuses after a user disconnect without touching the link', async () => {
+    await connectVia(R26, 'cooler-R26');
+    await settle(facade().disconnect(), 100);
+    L.control.clearLog();
+    await expect(facade().reconnectLastDevice()).rejects.toMatchObject({ message: '用户主动断开，已阻断自动重连', code: 'USER_DISCONNECTED' });
+    expect(L.control.calls('connect')).toEqual([]);
+  });
+
+  it.each([
+    ['cooler-R26', R26, 'VYR_SelvoPro_Kitchen'],
+    ['cooler-R57', R57, 'VYR_quello_Desk'],
+  ])('connects a %s record through its backend and keeps its advertised name', async (configId, deviceId, name) => {
+    L.deviceShadow.saveLastDevice({ name }, configId, deviceId, 'x');
+    const res = await settle(facade().reconnectLastDevice(), 4000);
+    expect(res.ok).toBe(true);
+    expect(facade()._active).toBe(configId === 'cooler-R26' ? L.bleService : L.bleServiceR57);
+    expect(facade().state.connectedDevice).toEqual({ deviceId, configId });
+    expect(facade().getLastDevice()).toMatchObject({ deviceId, configId, deviceName: name });
+  });
+
+  it.each([
+    ['no record', () => {}],
+    ['a record without a device id', () => L.deviceShadow.saveLastDevice({ name: 'n' }, 'cooler-R26', null, 'x')],
+  ])('fails "无历史设备" with %s', async (_n, setup) => {
+    setup();
+    await expect(facade().reconnectLastDevice()).rejects.toThrow('无历史设备');
+  });
+});
