@@ -76,7 +76,8 @@ describe('connect and the after-connect phases', () => {
   it('lets a second connect to the same cooler wait for the first instead of starting over', async () => {
     await settle(L.bleService.init(), 50);
     const a = L.bleService.connect(R26, 'cooler-R26', { name: 'x' });
-    await tick(400);
+    // the second one comes while the first runs its pre-read
+    while (L.control.calls('read').length < 2) await tick(20);
     const b = L.bleService.connect(R26, 'cooler-R26', { name: 'x' });
     await tick(4000);
     await expect(Promise.all([a, b])).resolves.toBeDefined();
