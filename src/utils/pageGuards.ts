@@ -113,8 +113,9 @@ export interface RunOptions<T> {
   holdMs?: number;
   /** time of the user's action, when it came before the start (a dialog in between) */
   startedAt?: number;
-  onSuccess?: (value: T) => void;
-  onFailure?: (error: unknown) => void;
+  /** `current` is false when a newer write (or a reset) owns the control by now */
+  onSuccess?: (value: T, current: boolean) => void;
+  onFailure?: (error: unknown, current: boolean) => void;
 }
 
 export interface WriteGate {
@@ -201,13 +202,13 @@ export function createWriteGate(o: WriteGateOptions): WriteGate {
       const current = token === mine;
       try {
         if (ok) {
-          opts.onSuccess?.(value as T);
+          opts.onSuccess?.(value as T, current);
         } else {
           if (current && !o.holdAfterFailure) {
             cancelHold();
             if (writing.value) release('failure');
           }
-          opts.onFailure?.(error);
+          opts.onFailure?.(error, current);
         }
       } finally {
         if (current) {
@@ -279,7 +280,46 @@ export function createSliderWrite(o: SliderWriteOptions): SliderWrite {
         gate.redraw();
         return;
       }
-      await gate.run(() => o.write(value), { onSuccess: () => o.onSuccess?.(), onFailure: o.onFailure });
+      await gate.run(() => o.write(value), { onSuccess: () => o.onSuccess?.(), onFailure: (e) => o.onFailure?.(e) });
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Android runtime permissions
+
+/** The platform's runtime-permission request: answers the granted names, or fails. */
+export interface PermissionRequester {
+  request(names: string[]): Promise<string[]>;
+}
+
+/** Where the platform offers the request, when it does. */
+export function permissionRequesterOf(platform: object): PermissionRequester | null {
+  const p = (platform as { permissions?: PermissionRequester }).permissions;
+  return p && typeof p.request === 'function' ? p : null;
+}
+
+/**
+ * Asks for the whole list at once. Granted only when every name was granted; an empty list counts as
+ * granted, a failed request (or none offered by the platform) as refused.
+ */
+export async function requestPermissions(
+  platform: object,
+  names: readonly string[] | null | undefined,
+  warn: (...a: unknown[]) => void,
+): Promise<boolean> {
+  const list = Array.isArray(names) ? names.filter((n) => typeof n === 'string' && n) : [];
+  if (list.length === 0) return true;
+  const requester = permissionRequesterOf(platform);
+  if (!requester) {
+    warn('无法申请运行时权限：平台未提供权限申请', list.join(','));
+    return false;
+  }
+  try {
+    const granted = await requester.request([...list]);
+    return Array.isArray(granted) && granted.length === list.length;
+  } catch (err) {
+    warn('权限申请失败', err instanceof Error ? err.message : String(err));
+    return false;
+  }
 }

@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 /** A write the test settles by hand. */
-function deferred<T = void>() {
+function deferred<T = unknown>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
   const promise = new Promise<T>((a, b) => {
@@ -100,7 +100,7 @@ describe('writing flag', () => {
     const w = deferred();
     const ran = g.run(() => w.promise);
     await vi.advanceTimersByTimeAsync(100);
-    w.resolve();
+    w.resolve(undefined);
     await ran;
     expect(g.writing.value).toBe(true);
     const key = g.redrawKey.value;
@@ -145,7 +145,7 @@ describe('writing flag', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(g.writing.value).toBe(false);
     expect(timeouts).toEqual([t0 + 10000]);
-    w.resolve();
+    w.resolve(undefined);
     const out = await ran;
     expect(out).toMatchObject({ ok: true, timedOut: true, current: true });
     expect(successes).toEqual([1]);
@@ -174,7 +174,7 @@ describe('writing flag', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(g.writing.value).toBe(false);
     expect(releases).toEqual(['timeout', 'timeout']);
-    second.resolve();
+    second.resolve(undefined);
     await run2;
   });
 
@@ -184,7 +184,7 @@ describe('writing flag', () => {
     const ran = g.run(() => w.promise);
     g.reset();
     expect(g.writing.value).toBe(false);
-    w.resolve();
+    w.resolve(undefined);
     expect((await ran).current).toBe(false);
     await vi.advanceTimersByTimeAsync(20000);
     expect(releases).toEqual(['reset']);
@@ -197,7 +197,7 @@ describe('writing flag', () => {
     const w = deferred();
     const ran = g.run(() => w.promise);
     destroyed = true;
-    w.resolve();
+    w.resolve(undefined);
     await ran;
     expect(vi.getTimerCount()).toBe(0);
   });
