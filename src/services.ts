@@ -18,6 +18,8 @@ import { optionalModule } from '@/components/shell';
 import { createFirmwareService, type FirmwareService } from '@/utils/firmwareService';
 import { createBleService, type BleService } from '@/utils/bleService';
 import { createBleServiceR57, type R57Backend } from '@/utils/bleServiceR57';
+import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter';
+import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
 
@@ -38,6 +40,8 @@ export interface Services {
   firmwareService: FirmwareService;
   /** the "cooler-R26" backend */
   bleService: BleService;
+  /** runs the "cooler-R57" firmware update over RCSP inside the live link */
+  rcspOtaAdapter: RcspOtaAdapter;
   /** the "cooler-R57" backend */
   bleServiceR57: R57Backend;
   bleBackends: BleBackends;
@@ -86,7 +90,8 @@ export function createServices(platform: Platform): Services {
   const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
   const bleService = createBleService(backendDeps);
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
-  const bleServiceR57 = createBleServiceR57(backendDeps);
+  const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
+  const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
   const bleBackends = createBleBackends({ bleService, bleServiceR57 });
   const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });
   // 6-8. shared components, account services, page frame
@@ -105,7 +110,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, app };
 }
 
 let current: Services | null = null;

@@ -28,6 +28,7 @@ import {
   type ResolvedUUIDs,
 } from '@/utils/bleService/types';
 import { commitFirmwareOffer, waitForFirstStatus } from '@/utils/bleService/shared';
+import { installR57Ota, type R57OtaDeps } from '@/utils/bleServiceR57Ota';
 
 const TAG = '[R57]';
 export const R57_LIGHT_OFF = 7;
@@ -81,7 +82,7 @@ export interface R57Backend extends DeviceBackend {
   _saveShadowNow(): void;
 }
 
-export function createBleServiceR57(input: BackendDeps): R57Backend {
+export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): R57Backend {
   const deps = { ...input, gatt: input.gatt ?? appGattResolver };
   const { bleManager: lm, configManager: cm, deviceShadow, gatt, firmwareService, bus, clock, t } = deps;
   const log = deps.logger.scope('utils/bleServiceR57');
@@ -696,6 +697,9 @@ export function createBleServiceR57(input: BackendDeps): R57Backend {
       },
     );
   }
+
+  // firmware update hand-off (bleServiceR57Ota): start and cancel go to the RCSP adapter when given
+  if (input.ota) installR57Ota(svc, input.ota, deps.logger);
 
   return svc;
 }
