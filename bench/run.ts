@@ -47,6 +47,14 @@ sections.push({
   },
 });
 
+sections.push({
+  name: 'first-model transaction queue (zero-latency simulated link)',
+  async run() {
+    const { benchBackendQueue } = await import('./backendQueue');
+    for (const line of await benchBackendQueue()) console.log(line);
+  },
+});
+
 for (const s of sections) {
   console.log(`# ${s.name}`);
   await s.run();
