@@ -314,6 +314,21 @@ describe('stopping', () => {
     expect(t.sent).toHaveLength(1);
   });
 
+  it('a command that stops the engine from its own callback is settled once', () => {
+    // the start-up request cannot be sent: its failure stops the engine from inside the callback
+    const t = setup({ transport: () => false });
+    t.rcsp.transmitDeviceStatus(t.device, Connection.CONNECTION_CONNECTED);
+    expect(t.events.filter((e) => e[0] === 'init')).toEqual([['init', false]]);
+    // a command without a response whose callback destroys the engine
+    const u = setup();
+    u.connect();
+    const { calls, cb } = callback();
+    const cmd = new CmdReadFileOffset();
+    cmd.isNeedResponse = false;
+    u.rcsp.sendRCSPCommand(u.device, cmd, 1000, { onCmdResponse: (d, c) => (cb.onCmdResponse(d, c), u.rcsp.destroy()), onError: cb.onError });
+    expect(calls).toEqual([['ok', 0xe1, -1]]);
+  });
+
   it('a disconnect of the target clears it; one of another device changes nothing', () => {
     const t = setup();
     t.connect();

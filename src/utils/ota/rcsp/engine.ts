@@ -333,6 +333,9 @@ export class RCSPDataHandler {
   private processSend(info: DataInfo): void {
     const ok = this.sendData(info);
     if (!this.working) return; // stopped from inside the transport: already settled
+    // From here the item reports for itself; a stop made from inside its own callback must not
+    // settle it a second time.
+    this.current = null;
     if (!ok) {
       loge('RCSPDataHandler: send data failed. Please check whether the device is connected.');
       this.fail(info, ErrorCode.ERROR_IO_EXCEPTION, 'send data failed.');
