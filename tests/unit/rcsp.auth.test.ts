@@ -179,6 +179,23 @@ describe('Auth', () => {
     expect(t.sent.length).toBe(sent);
   });
 
+  it('a device that answers from inside the send completes and leaves no step timer behind', () => {
+    const auth = new Auth({ random: () => CHALLENGE.slice() });
+    const s = getRcspAuthSetting();
+    const outcome: string[] = [];
+    auth.startAuth('R57', {
+      onSendData: (_id, d) => {
+        if (d[0] !== 0) return;
+        auth.handlerAuth('R57', Uint8Array.from([2, ...s.confirmation]));
+        auth.handlerAuth('R57', Uint8Array.from([1, ...e1(s.linkKey, CHALLENGE, s.address)]));
+      },
+      onAuthSuccess: () => outcome.push('ok'),
+      onAuthFailed: () => outcome.push('fail'),
+    });
+    expect(outcome).toEqual(['ok']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a short device challenge is answered from the bytes present', () => {
     const t = setup();
     t.give(Uint8Array.of(0, 1, 2, 3));

@@ -129,6 +129,8 @@ export class Auth {
 
   private armTimer(): void {
     this.stopTimer();
+    // a frame handed over from inside onSendData may already have ended the exchange
+    if (!this.authing) return;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       if (this.authing) this.fail('step timed out');
