@@ -45,7 +45,7 @@ describe('connect and the after-connect phases', () => {
     expect(L.control.deviceState(R26).highFanSpeed).toBe(75);
     await tick(4500);
     expect(L.bleService.state.firmwareUpdate).toMatchObject({ hasUpdate: true, version: '1.4.8', source: 'online' });
-    expect(L.http.calls).toEqual(['/api/firmware/latest?productCode=cooler-R26&currentVersion=V1.4.5']);
+    expect(L.firmwareRoutes.requests).toEqual([{ path: '/api/firmware/latest', productCode: 'cooler-R26', currentVersion: 'V1.4.5' }]);
     expect(L.bleService.getLastDevice()).toMatchObject({
       configId: 'cooler-R26',
       deviceId: R26,

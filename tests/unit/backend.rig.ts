@@ -1,21 +1,22 @@
 // A whole device layer over the simulated "native-ble", for the backend and facade tests.
 import { vi } from 'vitest';
-import { createFakePlatform } from '@/platform/fake';
-import { createLogger } from '@/utils/log';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { createLogger, type Logger } from '@/utils/log';
+import { createHttp } from '@/utils/http';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createStorageKeys } from '@/utils/storageKeys';
-import { createI18n } from '@/utils/i18n';
+import { createI18n, type Translate } from '@/utils/i18n';
 import { createBleManager } from '@/utils/bleManager';
 import { createConfigManager } from '@/utils/configManager';
 import { createDeviceShadow } from '@/utils/deviceShadow';
-import { createFirmwareService, type FirmwareHttp } from '@/utils/firmwareService';
+import { createFirmwareService } from '@/utils/firmwareService';
 import { createBleService } from '@/utils/bleService';
 import { createBleServiceR57 } from '@/utils/bleServiceR57';
 import { createBleBackends } from '@/config/bleBackends';
 import { createBleFacade } from '@/utils/bleFacade';
 import { brandConfig } from '@/config/brand';
 import { canonicalUuid, createSimWorld, r26Services, r57Services, type SimWorldOptions } from '@sim/ble';
-import { createBrandApi } from '@sim/api/server';
+import { createBrandApi, type BrandApi } from '@sim/api/server';
 import { registerFirmwareRoutes } from '@sim/api/firmware';
 
 export const R26 = '02:00:00:26:00:01';
@@ -28,22 +29,35 @@ export function startClock() {
   vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
 }
 
-/** The HTTP client's contract over the local brand API: the envelope's data, or a failure. */
-export function httpOver(api: ReturnType<typeof createBrandApi>): FirmwareHttp & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    apiPath: (name, fallback) => (brandConfig.api.paths as Record<string, string>)[name] ?? fallback,
-    async get(path, data) {
-      const q = new URLSearchParams(Object.entries(data ?? {}).map(([k, v]) => [k, String(v)])).toString();
-      const full = q ? `${path}?${q}` : path;
-      calls.push(full);
-      const res = await api.handle({ method: 'GET', path: full, headers: {}, body: undefined });
-      const body = res.body as { code: number; msg: string; data: unknown };
-      if (res.status !== 200 || body.code !== 0) throw new Error(body.msg || 'error.http.requestFailed');
-      return body.data ?? null;
-    },
-  };
+/** Serves the platform's requests from the local brand API, as the browser build does. */
+export function routeToBrandApi(platform: FakePlatform, api: BrandApi) {
+  platform.setRequestHandler(async (o) => {
+    let path = o.url.replace(/^https:\/\/api\.vyr\.example/, '');
+    if ((o.method ?? 'GET') === 'GET' && o.data && typeof o.data === 'object') {
+      const q = new URLSearchParams();
+      for (const [k, v] of Object.entries(o.data as Record<string, unknown>)) if (v !== undefined && v !== null) q.set(k, String(v));
+      if (q.toString()) path += (path.includes('?') ? '&' : '?') + q.toString();
+    }
+    const res = await api.handle({ method: o.method ?? 'GET', path, headers: o.header ?? {}, body: o.data });
+    return { statusCode: res.status, data: res.body, header: {} };
+  });
+}
+
+/** The app's HTTP client over the fake platform. */
+export function makeHttp(platform: FakePlatform, logger: Logger, t: Translate) {
+  const relaunches: string[] = [];
+  const http = createHttp({
+    request: platform.request,
+    storage: platform.storage,
+    bus: platform.bus,
+    clock: platform.clock,
+    logger,
+    t,
+    brandConfig,
+    storageKeys: createStorageKeys('vyr'),
+    relaunch: (url) => void relaunches.push(url),
+  });
+  return Object.assign(http, { relaunches });
 }
 
 export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
@@ -60,7 +74,8 @@ export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
   const api = createBrandApi();
   const firmwareRoutes = registerFirmwareRoutes(api);
-  const http = httpOver(api);
+  routeToBrandApi(platform, api);
+  const http = makeHttp(platform, logger, t);
   const firmwareService = createFirmwareService({ http, brandConfig, logger });
   const backendDeps = {
     bleManager,

@@ -1,29 +1,15 @@
 import { describe, expect, it, vi, beforeEach } from 'vitest';
-import { compareVersions, createFirmwareService, formatFileSize, type FirmwareHttp } from '@/utils/firmwareService';
+import { compareVersions, createFirmwareService, formatFileSize } from '@/utils/firmwareService';
 import { createLogger } from '@/utils/log';
+import { createFakePlatform } from '@/platform/fake';
+import { createStorageKeys } from '@/utils/storageKeys';
 import { brandConfig } from '@/config/brand';
 import { createBrandApi } from '@sim/api/server';
-import { registerFirmwareRoutes, defaultFirmwareCatalogue } from '@sim/api/firmware';
+import { registerFirmwareRoutes, defaultFirmwareCatalogue, type SimFirmwareControl } from '@sim/api/firmware';
+import { makeHttp, routeToBrandApi } from './backend.rig';
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
-
-/** The HTTP client's contract over the local brand API: the envelope's data, or a failure. */
-function httpOver(api: ReturnType<typeof createBrandApi>): FirmwareHttp & { calls: string[] } {
-  const calls: string[] = [];
-  return {
-    calls,
-    apiPath: (name, fallback) => (brandConfig.api.paths as Record<string, string>)[name] ?? fallback,
-    async get(path, data) {
-      const q = new URLSearchParams(Object.entries(data ?? {}).map(([k, v]) => [k, String(v)])).toString();
-      const full = q ? `${path}?${q}` : path;
-      calls.push(full);
-      const res = await api.handle({ method: 'GET', path: full, headers: {}, body: undefined });
-      const body = res.body as { code: number; msg: string; data: unknown };
-      if (res.status !== 200 || body.code !== 0) throw new Error(body.msg || 'error.http.requestFailed');
-      return body.data ?? null;
-    },
-  };
-}
+const t = (k: string | null | undefined) => String(k);
 
 describe('compareVersions', () => {
   it.each([
@@ -61,16 +47,21 @@ describe('formatFileSize', () => {
 
 describe('firmwareService', () => {
   let api: ReturnType<typeof createBrandApi>;
-  let http: ReturnType<typeof httpOver>;
+  let platform: ReturnType<typeof createFakePlatform>;
+  let routes: SimFirmwareControl;
+  let http: ReturnType<typeof makeHttp>;
   let warns: unknown[][];
   const make = (brand: Parameters<typeof createFirmwareService>[0]['brandConfig'] = brandConfig) => {
     warns = [];
     const logger = createLogger({ sink: () => null, console: { ...quiet, warn: (...v: unknown[]) => void warns.push(v) } });
+    http = makeHttp(platform, createLogger({ sink: () => null, console: quiet }), t);
     return createFirmwareService({ http, brandConfig: brand, logger });
   };
   beforeEach(() => {
+    platform = createFakePlatform();
     api = createBrandApi();
-    http = httpOver(api);
+    routes = registerFirmwareRoutes(api);
+    routeToBrandApi(platform, api);
   });
 
   it('describes the packaged firmware from the brand, keeping the file name', () => {
@@ -114,7 +105,8 @@ describe('firmwareService', () => {
       fileMd5: '5d41402abc4b2a76b9719d911017c592',
       source: 'online',
     });
-    expect(http.calls).toEqual(['/api/firmware/latest?productCode=cooler-R26&currentVersion=1.4.6']);
+    expect(routes.requests).toEqual([{ path: '/api/firmware/latest', productCode: 'cooler-R26', currentVersion: '1.4.6' }]);
+    expect(platform.requests[0]).toMatchObject({ url: 'https://api.vyr.example/api/firmware/latest', method: 'GET', timeout: 15000 });
   });
 
   it.each([
@@ -127,7 +119,6 @@ describe('firmwareService', () => {
 
   it.each([
     ['error envelope', () => api.route('GET /api/firmware/latest', () => ({ status: 200, body: { code: 500, msg: 'boom', data: null } }))],
-    ['401', () => api.route('GET /api/firmware/latest', () => ({ status: 401, body: { code: 401, msg: 'x', data: null } }))],
     ['thrown', () => api.route('GET /api/firmware/latest', () => { throw new Error('down'); })],
   ])('a failed online check (%s) falls back to the local check with a warning', async (_n, setup) => {
     setup();
@@ -137,10 +128,20 @@ describe('firmwareService', () => {
     expect(warns.some((w) => String(w[0]).includes('在线检查失败，fallback 本地（显式降级，非错误）'))).toBe(true);
   });
 
+  it('a 401 falls back to the local check and still ends the login', async () => {
+    const keys = createStorageKeys('vyr');
+    platform.storage.set(keys.USER_TOKEN, 'tok');
+    api.route('GET /api/firmware/latest', () => ({ status: 401, body: { code: 401, msg: 'x', data: null } }));
+    const fw = make();
+    expect(await fw.checkUpdateOnline('cooler-R26', '1.4.5')).toMatchObject({ source: 'local', hasUpdate: true });
+    expect(platform.storage.get(keys.USER_TOKEN)).toBeUndefined();
+    expect(http.relaunches).toEqual(['/pages/login/login']);
+  });
+
   it('without a product code the online check asks nobody', async () => {
     const fw = make();
     expect(await fw.checkUpdateOnline(null, '1.4.5')).toMatchObject({ source: 'local', hasUpdate: true });
-    expect(http.calls).toEqual([]);
+    expect(platform.requests).toEqual([]);
     expect(warns[0][0]).toBe('[firmwareService] 无 productCode，fallback 本地检查');
   });
 
@@ -153,11 +154,11 @@ describe('firmwareService', () => {
       { ...good[0], version: '' },
       'not a record',
     ];
-    registerFirmwareRoutes(api, { X: [good[1], ...(bad as never[]), { ...good[0], changelog: undefined, releaseDate: undefined, fileMd5: good[0].fileMd5.toUpperCase() }] });
+    routes = registerFirmwareRoutes(api, { X: [good[1], ...(bad as never[]), { ...good[0], changelog: undefined, releaseDate: undefined, fileMd5: good[0].fileMd5.toUpperCase() }] });
     const list = await make().listFirmwares('X', 'V0');
     expect(list.map((e) => e.version)).toEqual(['1.4.6', '1.4.8']);
     expect(list[1]).toMatchObject({ changelog: null, releaseDate: null });
-    expect(http.calls[0]).toBe('/api/firmware/list?productCode=X&currentVersion=V0');
+    expect(routes.requests).toEqual([{ path: '/api/firmware/list', productCode: 'X', currentVersion: 'V0' }]);
   });
 
   it.each([
@@ -171,7 +172,7 @@ describe('firmwareService', () => {
   it('version list without a product code is empty', async () => {
     const fw = make();
     expect(await fw.listFirmwares('', '1.0')).toEqual([]);
-    expect(http.calls).toEqual([]);
+    expect(platform.requests).toEqual([]);
   });
 
   it('never fails even when the client throws synchronously', async () => {
