@@ -673,11 +673,7 @@ export class RcspOpImpl {
       const info = this.mDeviceInfoManager.getDeviceInfo(device);
       if (info) info.receiveMtu = (cmd.getParam() as ParamMtu).protocolMtu;
       if (cmd.isNeedResponse) {
-        const sn = cmd.sn;
-        cmd.isCommand = false;
-        cmd.setSn(sn);
-        cmd.setStatus(ResponseBase.STATUS_SUCCESS);
-        this.sendRCSPCommand(device, cmd, RcspConstant.DEFAULT_SEND_CMD_TIMEOUT, null);
+        this.sendRCSPCommand(device, cmd.toResponse(ResponseBase.STATUS_SUCCESS), RcspConstant.DEFAULT_SEND_CMD_TIMEOUT, null);
       }
     }
   }

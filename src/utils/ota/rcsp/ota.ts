@@ -224,11 +224,7 @@ export class OTAOpImpl implements OnRcspCallback {
   receiveFileBlock(offset: number, len: number, bytes: Uint8Array, status: number, cb: ResultCallback<number>): void {
     const i = this.pendingBlocks.findIndex((c) => c.getParam().offset === offset && c.getParam().len === len);
     if (i < 0) return;
-    const cmd = this.pendingBlocks.splice(i, 1)[0];
-    const sn = cmd.sn;
-    cmd.isCommand = false;
-    cmd.setSn(sn);
-    cmd.setStatus(status);
+    const cmd = this.pendingBlocks.splice(i, 1)[0].toResponse(status);
     cmd.getResponse().block = bytes;
     this.send('receiveFileBlock', cmd, () => 0, cb);
   }
@@ -239,14 +235,6 @@ export class OTAOpImpl implements OnRcspCallback {
     if (info && info.receiveMtu < RcspConstant.DEFAULT_PROTOCOL_MTU) info.receiveMtu = RcspConstant.DEFAULT_PROTOCOL_MTU;
   }
 
-  private answer(device: Device, cmd: Command, timeout: number): void {
-    const sn = cmd.sn;
-    cmd.isCommand = false;
-    cmd.setSn(sn);
-    cmd.setStatus(ResponseBase.STATUS_SUCCESS);
-    this.rcsp.sendRCSPCommand(device, cmd, timeout, null);
-  }
-
   // ---- OnRcspCallback
 
   onRcspCommand(device: Device, command: Command): void {
@@ -254,7 +242,7 @@ export class OTAOpImpl implements OnRcspCallback {
     if (this.otaDevice && !sameDevice(device, this.otaDevice)) return;
     if (command instanceof CmdNotifyUpdateFileSize) {
       if (!this.otaImpl.onSizeNotice(command.getParam().totalSize, command.getParam().currentSize)) return;
-      this.answer(device, command, WAITING_CMD_TIMEOUT);
+      this.rcsp.sendRCSPCommand(device, command.toResponse(ResponseBase.STATUS_SUCCESS), WAITING_CMD_TIMEOUT, null);
       return;
     }
     if (command instanceof CmdReadFileBlock) {

@@ -261,6 +261,15 @@ export class Command<P extends ParamBase = ParamBase, R extends ResponseBase | n
     return this._response ? this._response.status : -1;
   }
 
+  /** Turns a received command into its answer: same sequence number, the given status, isCommand cleared. */
+  toResponse(status: number): this {
+    const sn = this.sn;
+    this.isCommand = false;
+    this.setSn(sn);
+    this.setStatus(status);
+    return this;
+  }
+
   override toData(): Uint8Array | null {
     if (!this.isCommand) this.isNeedResponse = false;
     const body = this.isCommand ? this._param?.toData() : this._response?.toData();
