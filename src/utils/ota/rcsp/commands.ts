@@ -121,10 +121,8 @@ export class ParamRequestUpdate extends ParamBase {
 }
 
 /** op u8 */
-export class ParamRebootDevice extends ParamBase {
-  static readonly OP_REBOOT = 0;
-  static readonly OP_CLOSE = 1;
-  constructor(public op = ParamRebootDevice.OP_REBOOT) {
+export class ParamOperation extends ParamBase {
+  constructor(public op = 0) {
     super();
   }
   protected override bodyToData(): Uint8Array {
@@ -137,18 +135,12 @@ export class ParamRebootDevice extends ParamBase {
   }
 }
 
-/** op u8 */
-export class ParamOperation extends ParamBase {
-  constructor(public op = 0) {
-    super();
-  }
-  protected override bodyToData(): Uint8Array {
-    return Uint8Array.of(this.op & 0xff);
-  }
-  protected override parseBody(b: Uint8Array): number {
-    if (b.length < 1) return DF;
-    this.op = b[0];
-    return 1;
+/** op u8: OP_REBOOT or OP_CLOSE */
+export class ParamRebootDevice extends ParamOperation {
+  static readonly OP_REBOOT = 0;
+  static readonly OP_CLOSE = 1;
+  constructor(op = ParamRebootDevice.OP_REBOOT) {
+    super(op);
   }
 }
 
