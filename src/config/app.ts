@@ -1,5 +1,6 @@
 // The app configuration: entry page, locales, window, network time-outs, version and the page routes.
 import type { PageComponentLoader } from '@/platform/pages';
+import { DEFAULT_NETWORK_TIMEOUT_MS } from '@/platform/common';
 import { deepFreeze } from '@/utils/freeze';
 
 /** The tab a page records itself under in the tab memory; "none" records nothing. */
@@ -57,8 +58,13 @@ export const appConfig = deepFreeze({
   backgroundColor: '#F2F2F7',
   /** every page draws its own navigation bar inside its page frame */
   navigationStyle: 'custom',
-  /** ms; where a platform network call names no time-out of its own */
-  networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
+  /** ms; where a platform network call names no time-out of its own (the platform applies these) */
+  networkTimeout: {
+    request: DEFAULT_NETWORK_TIMEOUT_MS,
+    connectSocket: DEFAULT_NETWORK_TIMEOUT_MS,
+    uploadFile: DEFAULT_NETWORK_TIMEOUT_MS,
+    downloadFile: DEFAULT_NETWORK_TIMEOUT_MS,
+  },
   versionName: '1.2.62',
   versionCode: 10262,
   pages,

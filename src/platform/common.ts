@@ -1,5 +1,14 @@
 import type { Clock, EventBus, EventHandler, KeyValueStorage, NativeModuleRegistry } from './types';
 
+/** ms; the time-out of a network call that names none of its own (requests, sockets, uploads, downloads). */
+export const DEFAULT_NETWORK_TIMEOUT_MS = 60000;
+
+/** The time-out a request runs with: its own, else the default; 0 (or less) for no limit. */
+export function requestTimeoutOf(timeout: number | undefined, fallback: number = DEFAULT_NETWORK_TIMEOUT_MS): number {
+  const ms = timeout === undefined ? fallback : timeout;
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
 /** Reads the timer globals at call time so fake timers installed later still apply. */
 export const globalClock: Clock = {
   now: () => Date.now(),

@@ -29,7 +29,7 @@ export interface RequestOptions {
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
   data?: unknown;
   header?: Record<string, string>;
-  /** ms; 0 or absent means no limit */
+  /** ms; absent: the app's default request time-out (`DEFAULT_NETWORK_TIMEOUT_MS`); 0 means no limit */
   timeout?: number;
 }
 

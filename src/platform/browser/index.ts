@@ -8,7 +8,7 @@ import type {
   SystemInfo,
   FileSystemService,
 } from '../types';
-import { createEventBus, createNativeModuleRegistry, globalClock } from '../common';
+import { createEventBus, createNativeModuleRegistry, globalClock, requestTimeoutOf } from '../common';
 import { createMemoryFileSystem } from '../fake/files';
 import { createDomFeedback } from './feedback';
 
@@ -45,6 +45,8 @@ export function createLocalStorage(ls: Storage = window.localStorage): KeyValueS
 export interface BrowserRequestOptions {
   /** Maps a production URL to the one actually fetched (the dev build sends the brand's hosts to the local API). */
   rewriteUrl?: (url: string) => string;
+  /** ms; the time-out of a request that names none (`DEFAULT_NETWORK_TIMEOUT_MS` when absent) */
+  defaultTimeoutMs?: number;
 }
 
 export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestService {
@@ -71,11 +73,12 @@ export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestSer
             headers['Content-Type'] ??= 'application/json';
           }
         }
-        if (o.timeout && o.timeout > 0) {
+        const limit = requestTimeoutOf(o.timeout, opts.defaultTimeoutMs);
+        if (limit) {
           timer = globalClock.setTimeout(() => {
             timedOut = true;
             ctrl.abort();
-          }, o.timeout);
+          }, limit);
         }
         try {
           const res = await fetch(url, { method, headers, body, signal: ctrl.signal });

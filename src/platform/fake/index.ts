@@ -6,7 +6,7 @@ import type {
   ScreenService,
   SystemInfo,
 } from '../types';
-import { createEventBus, createMemoryStorage, createNativeModuleRegistry, globalClock, type MemoryStorage } from '../common';
+import { createEventBus, createMemoryStorage, createNativeModuleRegistry, globalClock, requestTimeoutOf, type MemoryStorage } from '../common';
 import { createMemoryFileSystem, type MemoryFileSystem } from './files';
 
 export interface Recorded<T = unknown> {
@@ -74,7 +74,8 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
         let abort: () => void = () => {};
         const promise = new Promise<RequestResponse>((resolve, reject) => {
           let done = false;
-          const timer = o.timeout ? globalClock.setTimeout(() => finish(() => reject({ errMsg: 'request:fail timeout' })), o.timeout) : undefined;
+          const limit = requestTimeoutOf(o.timeout);
+          const timer = limit ? globalClock.setTimeout(() => finish(() => reject({ errMsg: 'request:fail timeout' })), limit) : undefined;
           const finish = (f: () => void) => {
             if (done) return;
             done = true;
