@@ -160,7 +160,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       return lm.isLocked;
     },
     get isBluetoothEnabled() {
-      return lm.state.isBluetoothEnabled as boolean;
+      return lm.state.isBluetoothEnabled;
     },
     get isInitialized() {
       return svc._initialized;

@@ -102,7 +102,6 @@ export function createBleService(input: BackendDeps): BleService {
     _lastConnectedDeviceId: null,
     _initialized: false,
     _connectionChangeHandler: null,
-    _linkEndHandler: null,
     _connectPromise: null,
     _connectingTo: null,
 

@@ -57,7 +57,6 @@ export interface FirstModelBackend extends DeviceBackend {
   _lastConnectedDeviceId: string | null;
   _initialized: boolean;
   _connectionChangeHandler: ((p: any) => void) | null;
-  _linkEndHandler: ((p: any) => void) | null;
   _connectPromise: Promise<void> | null;
   _connectingTo: string | null;
 

@@ -194,7 +194,8 @@ export interface DeviceBackend {
   readonly isScanning: boolean;
   readonly isConnecting: boolean;
   readonly isReconnecting: boolean;
-  readonly isBluetoothEnabled: boolean;
+  /** null until the adapter state has been reported */
+  readonly isBluetoothEnabled: boolean | null;
   readonly isLocked: boolean;
   readonly isInitialized: boolean;
   readonly isUserDisconnected: boolean;
