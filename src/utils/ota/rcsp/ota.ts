@@ -278,6 +278,28 @@ export class OTAOpImpl implements OnRcspCallback {
   }
 }
 
+/** Inquiry results that refuse the update, and their errors. */
+const INQUIRY_REFUSALS = new Map<number, number>([
+  [1, OTAError.ERROR_OTA_LOW_POWER],
+  [2, OTAError.ERROR_OTA_UPDATE_FILE],
+  [3, OTAError.ERROR_OTA_FIRMWARE_VERSION_NO_CHANGE],
+  [4, OTAError.ERROR_OTA_TWS_NOT_CONNECT],
+  [5, OTAError.ERROR_OTA_HEADSET_NOT_IN_CHARGING_BIN],
+]);
+
+/** Result-query answers that report a failed update, and their errors. */
+const QUERY_FAILURES = new Map<number, number>([
+  [1, OTAError.ERROR_OTA_DATA_CHECK_ERROR],
+  [2, OTAError.ERROR_OTA_FAIL],
+  [3, OTAError.ERROR_OTA_ENCRYPTED_KEY_NOT_MATCH],
+  [4, OTAError.ERROR_OTA_UPGRADE_FILE_ERROR],
+  [5, OTAError.ERROR_OTA_UPGRADE_TYPE_ERROR],
+  [6, OTAError.ERROR_OTA_LENGTH_OVER],
+  [7, OTAError.ERROR_OTA_FLASH_IO_EXCEPTION],
+  [8, OTAError.ERROR_OTA_CMD_TIMEOUT],
+  [9, OTAError.ERROR_OTA_SAME_FILE],
+]);
+
 /** The state machine of one update. */
 export class OTAImpl {
   private config: OTAConfig | null = null;
@@ -394,20 +416,11 @@ export class OTAImpl {
     this.op.inquiryDeviceCanOTA(bytes, {
       onResult: this.guard((result: number) => {
         otaLog.logi(`inquiryDeviceCanOTA : onResult :  result = ${result}`);
-        const table: Record<number, number> = {
-          1: OTAError.ERROR_OTA_LOW_POWER,
-          2: OTAError.ERROR_OTA_UPDATE_FILE,
-          3: OTAError.ERROR_OTA_FIRMWARE_VERSION_NO_CHANGE,
-          4: OTAError.ERROR_OTA_TWS_NOT_CONNECT,
-          5: OTAError.ERROR_OTA_HEADSET_NOT_IN_CHARGING_BIN,
-        };
         if (result === CmdRequestUpdate.RESULT_CAN_UPDATE) {
           this.checkUpdateEnvironment();
           return;
         }
-        const code = table[result];
-        if (code !== undefined) this.errorEnd(code, getErrorDesc(code));
-        else this.errorEnd(OTAError.ERROR_UNKNOWN, getErrorDesc(OTAError.ERROR_UNKNOWN, String(result)));
+        this.refusalEnd(INQUIRY_REFUSALS, result);
       }),
       onError: this.guard((code: number, msg: string) => this.errorEnd(code, msg)),
     });
@@ -506,20 +519,7 @@ export class OTAImpl {
           this.readyToReconnectDevice();
           return;
         }
-        const table: Record<number, number> = {
-          1: OTAError.ERROR_OTA_DATA_CHECK_ERROR,
-          2: OTAError.ERROR_OTA_FAIL,
-          3: OTAError.ERROR_OTA_ENCRYPTED_KEY_NOT_MATCH,
-          4: OTAError.ERROR_OTA_UPGRADE_FILE_ERROR,
-          5: OTAError.ERROR_OTA_UPGRADE_TYPE_ERROR,
-          6: OTAError.ERROR_OTA_LENGTH_OVER,
-          7: OTAError.ERROR_OTA_FLASH_IO_EXCEPTION,
-          8: OTAError.ERROR_OTA_CMD_TIMEOUT,
-          9: OTAError.ERROR_OTA_SAME_FILE,
-        };
-        const code = table[result];
-        if (code !== undefined) this.errorEnd(code, getErrorDesc(code));
-        else this.errorEnd(OTAError.ERROR_UNKNOWN, getErrorDesc(OTAError.ERROR_UNKNOWN, String(result)));
+        this.refusalEnd(QUERY_FAILURES, result);
       }),
       onError: this.guard((code: number, msg: string) => this.errorEnd(code, msg)),
     });
@@ -624,6 +624,13 @@ export class OTAImpl {
     this.clear('offline');
     this.clear('reconnect');
     this.run += 1;
+  }
+
+  /** Ends the run with the error the device's result maps to, or ERROR_UNKNOWN with the result. */
+  private refusalEnd(table: Map<number, number>, result: number): void {
+    const code = table.get(result);
+    if (code !== undefined) this.errorEnd(code, getErrorDesc(code));
+    else this.errorEnd(OTAError.ERROR_UNKNOWN, getErrorDesc(OTAError.ERROR_UNKNOWN, String(result)));
   }
 
   private errorEnd(code: number, message: string): void {
