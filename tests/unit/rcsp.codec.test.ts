@@ -316,6 +316,57 @@ describe('error tables and helpers', () => {
     expect(getErrorDesc(255)).toBe('');
   });
 
+  // every entry of both tables, by name, number and text
+  const CORE: [string, number, string][] = [
+    ['ERROR_UNKNOWN', 255, 'Unknown error.'],
+    ['ERROR_NONE', 0, 'Success'],
+    ['ERROR_INVALID_PARAM', -1, 'Invalid parameter.'],
+    ['ERROR_DATA_FORMAT', -2, 'Data formatting error.'],
+    ['ERROR_NOT_FOUND_RESOURCE', -3, 'No resources found.'],
+    ['ERROR_UNKNOWN_DEVICE', -32, 'Unknown device.'],
+    ['ERROR_DEVICE_OFFLINE', -33, 'Device went offline.'],
+    ['ERROR_IO_EXCEPTION', -35, 'I/O exceptions occur.'],
+    ['ERROR_REPEAT_STATUS', -36, 'Repeat state.'],
+    ['ERROR_RESPONSE_TIMEOUT', -64, 'Waiting for reply command timed out.'],
+    ['ERROR_REPLY_BAD_STATUS', -65, 'Device returned a bad status.'],
+    ['ERROR_REPLY_BAD_RESULT', -66, 'Device returned an error result.'],
+    ['ERROR_NONE_PARSER', -67, 'There is no associated parser.'],
+  ];
+  const OTA: [string, number, string][] = [
+    ['ERROR_UNKNOWN', -1, 'Unknown error.'],
+    ['ERROR_NONE', 0, 'Success'],
+    ['ERROR_INVALID_PARAM', -2, 'Invalid parameter.'],
+    ['ERROR_DATA_FORMAT', -3, 'Data formatting error.'],
+    ['ERROR_NOT_FOUND_RESOURCE', -4, 'No resources found.'],
+    ...CORE.slice(5),
+    ['ERROR_OTA_LOW_POWER', -97, 'Low power of equipment.'],
+    ['ERROR_OTA_UPDATE_FILE', -98, 'Upgrading firmware information is error.'],
+    ['ERROR_OTA_FIRMWARE_VERSION_NO_CHANGE', -99, 'Upgrade File version must be consistent with the firmware version.'],
+    ['ERROR_OTA_TWS_NOT_CONNECT', -100, 'TWS is disconnect.'],
+    ['ERROR_OTA_HEADSET_NOT_IN_CHARGING_BIN', -101, 'The earphone is not in the charging bin.'],
+    ['ERROR_OTA_DATA_CHECK_ERROR', -102, 'Check upgrade data error.'],
+    ['ERROR_OTA_FAIL', -103, 'ota failed.'],
+    ['ERROR_OTA_ENCRYPTED_KEY_NOT_MATCH', -104, 'The encryption key does not match'],
+    ['ERROR_OTA_UPGRADE_FILE_ERROR', -105, 'The upgrade file is damaged.'],
+    ['ERROR_OTA_UPGRADE_TYPE_ERROR', -106, 'Upgrade type error.'],
+    ['ERROR_OTA_LENGTH_OVER', -107, 'A length error occurred during upgrade.'],
+    ['ERROR_OTA_FLASH_IO_EXCEPTION', -108, 'Flash read/write errors occur.'],
+    ['ERROR_OTA_CMD_TIMEOUT', -109, 'Device timed out waiting for a command.'],
+    ['ERROR_OTA_IN_PROGRESS', -110, 'OTA is in progress.'],
+    ['ERROR_OTA_COMMAND_TIMEOUT', -111, 'SDK timed out waiting for a command.'],
+    ['ERROR_OTA_RECONNECT_DEVICE_TIMEOUT', -112, 'Waiting for reconnect device timeout.'],
+    ['ERROR_OTA_USE_CANCEL', -113, 'Canceling the upgrade'],
+    ['ERROR_OTA_SAME_FILE', -114, 'Same upgrade file.'],
+  ];
+
+  it.each<[string, Record<string, number>, (c: number) => string, [string, number, string][]]>([
+    ['ErrorCode', ErrorCode, getErrorDesc1, CORE],
+    ['OTAError', OTAError, (c) => getErrorDesc(c), OTA],
+  ])('%s holds exactly its table', (_n, table, text, rows) => {
+    expect(Object.entries(table).sort()).toEqual(rows.map(([name, code]) => [name, code]).sort());
+    for (const [, code, t] of rows) expect(text(code), String(code)).toBe(t);
+  });
+
   it.each<[number, string | undefined, string]>([
     [-64, 'Command[0xE5]', 'Waiting for reply command timed out.&_&Command[0xE5]'],
     [-64, '', 'Waiting for reply command timed out.'],
