@@ -37,7 +37,7 @@ function setup(entries = DOUBLE, image: Uint8Array = IMAGE) {
     onStopOTA: () => log.push(['stop']),
     onCancelOTA: () => log.push(['cancel']),
     onError: (code, msg) => log.push(['error', code, msg]),
-    onNeedReconnect: (m) => log.push(['reconnect', m.deviceBleMac]),
+    onNeedReconnect: (m) => log.push(['reconnect', m.deviceBleMac, m.isSupportNewReconnectADV]),
   };
   const ends = () => log.filter((e) => ['stop', 'cancel', 'error', 'reconnect'].includes(e[0] as string));
   const last = () => sent[sent.length - 1];
@@ -247,7 +247,7 @@ describe('other device kinds', () => {
     await vi.advanceTimersByTimeAsync(5999);
     expect(t.ends()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(t.ends()).toEqual([['reconnect', 'C0:57:00:00:12:34']]);
+    expect(t.ends()).toEqual([['reconnect', 'C0:57:00:00:12:34', true]]);
     await vi.advanceTimersByTimeAsync(80000);
     expect(t.log.at(-1)).toEqual(['error', OTAError.ERROR_OTA_RECONNECT_DEVICE_TIMEOUT, 'Waiting for reconnect device timeout.']);
   });
@@ -268,7 +268,7 @@ describe('other device kinds', () => {
     t.reply(0, '80');
     expect(t.last().op).toBe(0x0b);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(t.ends()).toEqual([['reconnect', 'C0:57:00:00:12:34']]);
+    expect(t.ends()).toEqual([['reconnect', 'C0:57:00:00:12:34', false]]);
   });
 
   it.each([
@@ -346,6 +346,16 @@ describe('start refusals, cancel and release', () => {
     }
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.ends()).toEqual([['cancel']]);
+  });
+
+  it('cancel after the device went offline ends the run at once and sends nothing', () => {
+    const t = setup();
+    t.toTransfer();
+    const n = t.sent.length;
+    t.rcsp.transmitDeviceStatus(t.device, Connection.CONNECTION_DISCONNECT);
+    t.manager.cancelOTA();
+    expect(t.sent.length).toBe(n);
+    expect(t.ends()).toEqual([['error', OTAError.ERROR_DEVICE_OFFLINE, 'Device went offline.']]);
   });
 
   it('cancel on a single-backup device changes nothing', () => {
