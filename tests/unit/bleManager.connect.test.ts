@@ -450,6 +450,24 @@ describe('passive drop and the reconnect attempt', () => {
     expect(m.state.connectionStatus).toBe('connected');
   });
 
+  it('the watchdog of an abandoned attempt leaves a newer link alone', async () => {
+    const { m, sim, events, onDisconnected, connect } = await setup();
+    await connect();
+    sim.control.inject(R26, null, 'connect', ['hang']); // the attempt's native connect
+    sim.control.dropLink(R26);
+    await vi.advanceTimersByTimeAsync(3000);
+    await run(m.disconnect(), 50);
+    expect((await connect(R26, vi.fn(), {}, 5000)).ok).toBe(true);
+    events.length = 0;
+    onDisconnected.mockClear();
+    await vi.advanceTimersByTimeAsync(10000); // the abandoned attempt's watchdog has fired
+    expect(sim.control.calls('disconnect')).toHaveLength(1); // the user's only
+    expect(sim.control.linkedAddress()).toBe(R26);
+    expect(m.state.connectionStatus).toBe('connected');
+    expect(events).toEqual([]);
+    expect(onDisconnected).not.toHaveBeenCalled();
+  });
+
   it('a drop while the lock is held changes nothing; the watchdog then reports the unchanged status', async () => {
     const { m, sim, events, onDisconnected, connect } = await setup();
     await connect();

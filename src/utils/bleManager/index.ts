@@ -215,6 +215,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   let rssiInFlight = false;
   // Identifies the connect commit that currently owns the "connecting" status.
   let activeCommit: object | null = null;
+  // Counts native connect requests; the plugin's one link belongs to the latest of them.
+  let nativeConnectSeq = 0;
 
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -937,12 +939,19 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       if (m._reconnectSessionId !== counter) throw bleError('连接已被取消');
 
       const W = watchdogMs > 0 ? watchdogMs : (autoConnect ? m.AUTO_CONNECT_WATCHDOG_MS : m.CONNECT_WATCHDOG_MS) + m.NATIVE_WATCHDOG_GRACE_MS;
+      const connecting = nativeConnect(deviceId, autoConnect);
+      const ownSeq = nativeConnectSeq;
       const rollback = () => {
+        // A newer connect request owns the plugin's link by now: disconnecting would drop that one.
+        if (nativeConnectSeq !== ownSeq) {
+          log.log('[bleManager] 已有更新的连接请求，跳过回滚断开');
+          return;
+        }
         m._callNative('disconnect').catch((err) => log.warn('[bleManager] 回滚断开失败:', errText(err)));
       };
       let answer: { mtu?: number; services?: NativeService[] };
       try {
-        answer = await bounded(nativeConnect(deviceId, autoConnect), W, () => {
+        answer = await bounded(connecting, W, () => {
           log.error(`[bleManager] native connect ${W}ms 无响应，JS 兜底超时`);
           throw bleError(`native connect 无响应（JS 兜底 ${W}ms）`, BLE_ERROR_CODES.CONNECT_TIMEOUT, { connectWatchdog: true });
         });
@@ -1192,6 +1201,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             break; // "_release" and anything unknown
         }
       };
+      nativeConnectSeq += 1;
       try {
         plugin.connect(request, onAnswer);
       } catch (err) {
