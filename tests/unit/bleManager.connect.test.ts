@@ -326,6 +326,23 @@ describe('disconnect', () => {
     expect(m._disconnectPromise).toBeNull();
     expect(events.at(-1)).toEqual({ status: 'disconnected', deviceId: R26, reconnectAttempt: 0 });
   });
+
+  it('ends a connect whose native connect is still unanswered, so another cooler can be connected at once', async () => {
+    const { m, sim } = await setup();
+    sim.control.setLatency('connect', 5000);
+    const first = track(m.connect(R26, vi.fn()));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(sim.control.calls('connect')).toHaveLength(1);
+    void m.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect((first.outcome as any).error.message).toBe('连接已被取消');
+    expect(m._connectPromise).toBeNull();
+    sim.control.setLatency('connect', 300);
+    const second = track(m.connect(R57, vi.fn()));
+    await vi.advanceTimersByTimeAsync(4500); // the cool-down after the drop, then the connect
+    expect(second.outcome!.ok).toBe(true);
+    expect(m.state.connectedDevice).toEqual({ deviceId: R57 });
+  });
 });
 
 describe('passive drop and the reconnect attempt', () => {

@@ -217,6 +217,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   let activeCommit: object | null = null;
   // Counts native connect requests; the plugin's one link belongs to the latest of them.
   let nativeConnectSeq = 0;
+  // Ends the wait of the native connect still waiting for its first deciding answer.
+  let cancelNativeConnect: ((err: BleError) => void) | null = null;
 
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -1024,6 +1026,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       m._userDisconnected = true;
       setReconnectAttempt(0);
       m._setStatus('disconnected');
+      // a plugin need not answer a connect it was told to drop: that connect ends here
+      cancelNativeConnect?.(bleError('连接已被取消'));
       const p = m._callNative('disconnect').then(() => undefined);
       m._disconnectPromise = p;
       const clear = () => {
@@ -1142,9 +1146,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       const settle = (fn: () => void) => {
         if (settled) return false;
         settled = true;
+        if (cancelNativeConnect === cancel) cancelNativeConnect = null;
         fn();
         return true;
       };
+      const cancel = (err: BleError) => void settle(() => reject(err));
       const onAnswer = (answer: any) => {
         if (!answer || typeof answer !== 'object') return;
         switch (answer.type) {
@@ -1202,6 +1208,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         }
       };
       nativeConnectSeq += 1;
+      cancelNativeConnect = cancel;
       try {
         plugin.connect(request, onAnswer);
       } catch (err) {
