@@ -9,7 +9,6 @@ import { brandConfig, type BrandConfig } from '@/config/brand';
 import { createStorageKeys, storagePrefixOf, type StorageKeys } from '@/utils/storageKeys';
 import { createI18n, type I18n, type Translate } from '@/utils/i18n';
 import { createHttp, type Http } from '@/utils/http';
-import { reLaunch } from '@/platform/pages';
 import { createPageSystem, type PageSystem } from '@/platform/pages';
 import { appConfig } from '@/config/app';
 import { createEngineerMode, type EngineerMode } from '@/utils/engineerMode';
@@ -80,7 +79,7 @@ export function createServices(platform: Platform): Services {
     t,
     brandConfig,
     storageKeys,
-    relaunch: (url) => reLaunch(url),
+    relaunch: (url) => pages.reLaunch(url),
   });
   const firmwareService = createFirmwareService({ http, brandConfig, logger });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)

@@ -173,7 +173,80 @@ export interface FileSystemService {
   md5(path: string): Promise<string>;
 }
 
-export interface Platform {
+// ---- services that later screens and the update flows use; each platform provides them as it grows ----
+export interface DownloadProgress {
+  totalBytesWritten: number;
+  totalBytesExpectedToWrite: number;
+  progress: number; // 0-100
+}
+export interface DownloadTask {
+  /** Resolves with the temporary file path and the HTTP status. */
+  promise: Promise<{ tempFilePath: string; statusCode: number }>;
+  onProgress(fn: (p: DownloadProgress) => void): void;
+  abort(): void;
+}
+export interface DownloadService {
+  /** `timeout` in ms; absent means the platform's default network time-out. */
+  download(options: { url: string; header?: Record<string, string>; timeout?: number }): DownloadTask;
+}
+
+/** Android's system download manager. */
+export interface AndroidDownloadManager {
+  enqueue(options: { url: string; title: string; fileName: string }): Promise<number>;
+  query(id: number): Promise<{ status: 'pending' | 'running' | 'paused' | 'successful' | 'failed'; bytes: number; total: number; localPath?: string; reason?: number }>;
+  remove(id: number): Promise<void>;
+}
+
+export interface PackageInstaller {
+  canRequestInstall(): Promise<boolean>;
+  openInstallPermissionSettings(): Promise<void>;
+  install(path: string): Promise<void>;
+}
+
+export type RuntimePermission = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'phoneState';
+export interface PermissionService {
+  check(p: RuntimePermission): Promise<'granted' | 'denied' | 'undetermined'>;
+  request(p: RuntimePermission): Promise<boolean>;
+}
+
+export interface WebViewService {
+  /** Opens a local document (a path inside the app package). */
+  open(localPath: string, title?: string): void;
+}
+
+export interface ElementRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+export interface LayoutService {
+  /** The on-screen rectangle of an element of the current page, or null when it is not rendered. */
+  rectOf(selector: string): Promise<ElementRect | null>;
+}
+
+export interface SimCardInfo {
+  slot: number;
+  number: string;
+  carrier: string;
+}
+export interface TelephonyService {
+  /** Android only; an empty list where the numbers cannot be read. */
+  simCards(): Promise<SimCardInfo[]>;
+}
+
+/** What a later platform offers beside the core services. */
+export interface PlatformExtras {
+  download?: DownloadService;
+  downloadManager?: AndroidDownloadManager;
+  installer?: PackageInstaller;
+  permissions?: PermissionService;
+  webView?: WebViewService;
+  layout?: LayoutService;
+  telephony?: TelephonyService;
+}
+
+export interface Platform extends PlatformExtras {
   clock: Clock;
   storage: KeyValueStorage;
   request: RequestService;

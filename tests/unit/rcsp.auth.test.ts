@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import data from '../../../shared/reference/e1-sample-data.json';
+import data from './fixtures/e1-sample-data.json';
 import {
   Auth,
   RCSP_AUTH_TEST_SETTING,
