@@ -1,5 +1,17 @@
 // Pieces that the device configs share: tiles, texts, colour sets and mode tables.
-import type { DeviceParams, FanModeDef, FunctionTile, LightModeDef, RgbColor, ByteList } from './types';
+import type { ByteList, CharacteristicDef, DecodedLightEffects, DeviceParams, FanModeDef, FunctionTile, LightModeDef, RgbColor } from './types';
+
+/** A 16-bit UUID under the Bluetooth base UUID, in its full form. */
+export const baseUuid = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+
+/** A characteristic of the fan service with a 16-bit UUID under the base. */
+export function fanCharacteristic(
+  short: string,
+  properties: CharacteristicDef['properties'],
+  extra: Partial<CharacteristicDef> = {},
+): CharacteristicDef {
+  return { uuid: baseUuid(short), service: 'fan', properties, ...extra };
+}
 
 export const SIX_COLORS: RgbColor[] = [
   { r: 255, g: 0, b: 0 },
@@ -108,4 +120,38 @@ export function signed8(b: number): number {
 /** Nearest integer, halves upwards. */
 export function roundHalfUp(v: number): number {
   return Math.floor(v + 0.5);
+}
+
+/** A one-byte value written as it is. */
+export function unchanged(value: number): number[] {
+  return [value];
+}
+
+/** Byte 0, or null for an empty value. */
+export function firstByte(bytes: ByteList | null | undefined): number | null {
+  return byteAt(bytes, 0) ?? null;
+}
+
+/** Byte 0 as a signed byte, or null for an empty value. */
+export function signedFirstByte(bytes: ByteList | null | undefined): number | null {
+  const b = byteAt(bytes, 0);
+  return b === undefined ? null : signed8(b);
+}
+
+/**
+ * The 20-byte light-effect value of both models: mode, colour flag and, when the flag is 1 and the
+ * value is whole, the six slots as (G, R, B). Null for fewer than 2 bytes.
+ */
+export function decodeLightEffectsValue(bytes: ByteList | null | undefined): DecodedLightEffects | null {
+  const n = lengthOf(bytes);
+  if (n < 2) return null;
+  const mode = byteAt(bytes, 0)!;
+  const updateFlag = byteAt(bytes, 1)!;
+  const rgbColors: RgbColor[] = [];
+  if (updateFlag === 1 && n >= 20) {
+    for (let k = 0; k < 6; k++) {
+      rgbColors.push({ g: byteAt(bytes, 2 + 3 * k)!, r: byteAt(bytes, 3 + 3 * k)!, b: byteAt(bytes, 4 + 3 * k)! });
+    }
+  }
+  return { mode, updateFlag, rgbColors };
 }

@@ -1,8 +1,10 @@
 // Value formats of "cooler-R26". Encoders round and clamp numbers into the device's range;
 // a value that is not a number goes out as it is and the link manager's byte check refuses it.
 import { deepFreeze } from '@/utils/freeze';
-import { byteAt, lengthOf, roundHalfUp, signed8 } from '../common';
-import type { ByteList, CoolerR26Codec, DecodedLightEffects, RgbColor, StatusFrame } from '../types';
+import { byteAt, decodeLightEffectsValue, firstByte, lengthOf, roundHalfUp, signed8, signedFirstByte, unchanged } from '../common';
+import type { ByteList, CoolerR26Codec, RgbColor, StatusFrame } from '../types';
+
+export { decodeLightEffectsValue };
 
 export const R26_LIGHT_OFF_MODE = 6;
 export const R26_LIGHT_EFFECTS_LENGTH = 20;
@@ -20,14 +22,6 @@ export const R26_STATUS_TYPES: Readonly<Record<number, string>> = Object.freeze(
 function clampByte(value: number, min: number, max: number): number[] {
   if (typeof value !== 'number') return [value as never];
   return [Math.min(max, Math.max(min, roundHalfUp(value)))];
-}
-
-function unchanged(value: number): number[] {
-  return [value];
-}
-
-function firstByte(bytes: ByteList | null | undefined): number | null {
-  return byteAt(bytes, 0) ?? null;
 }
 
 function channel(v: unknown): number {
@@ -51,20 +45,6 @@ function encodeLightEffects(mode: number, colors?: ReadonlyArray<RgbColor | null
     }
   }
   return out;
-}
-
-export function decodeLightEffectsValue(bytes: ByteList | null | undefined): DecodedLightEffects | null {
-  const n = lengthOf(bytes);
-  if (n < 2) return null;
-  const mode = byteAt(bytes, 0)!;
-  const updateFlag = byteAt(bytes, 1)!;
-  const rgbColors: RgbColor[] = [];
-  if (updateFlag === 1 && n >= R26_LIGHT_EFFECTS_LENGTH) {
-    for (let k = 0; k < 6; k++) {
-      rgbColors.push({ g: byteAt(bytes, 2 + 3 * k)!, r: byteAt(bytes, 3 + 3 * k)!, b: byteAt(bytes, 4 + 3 * k)! });
-    }
-  }
-  return { mode, updateFlag, rgbColors };
 }
 
 function decodeFanSpeed(bytes: ByteList | null | undefined): number | null {
@@ -106,10 +86,7 @@ export const coolerR26Codec: CoolerR26Codec = deepFreeze({
   // the device takes 30..100; the cooling page keeps to the product's narrower range
   encodeHighFanSpeed: (v: number) => clampByte(v, 30, 100),
   decodeHighFanSpeed: firstByte,
-  decodeTemperature: (bytes: ByteList | null | undefined) => {
-    const b = byteAt(bytes, 0);
-    return b === undefined ? null : signed8(b);
-  },
+  decodeTemperature: signedFirstByte,
   decodeFanSpeed,
   decodeStatusNotify,
 });

@@ -1,19 +1,11 @@
 // "cooler-R26": its GATT layout, value lengths, modes, limits and texts, merged with the brand's entry.
 import { brandConfig } from '@/config/brand';
-import { fanMode, functionTiles, percentParams, productLightModes, screenTexts } from '../common';
+import { baseUuid as base, fanCharacteristic as fan, fanMode, functionTiles, percentParams, productLightModes, screenTexts } from '../common';
 import { mergeBrandOverrides, type BrandProductEntry } from '../merge';
-import type { CharacteristicDef, CoolerR26Codec, DeviceConfig, DeviceConfigData } from '../types';
+import type { CoolerR26Codec, DeviceConfig, DeviceConfigData } from '../types';
 import { coolerR26Codec } from './codec';
 
 export { coolerR26Codec, R26_LIGHT_OFF_MODE, R26_STATUS_TYPES } from './codec';
-
-const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-const fan = (short: string, properties: CharacteristicDef['properties'], extra: Partial<CharacteristicDef> = {}): CharacteristicDef => ({
-  uuid: base(short),
-  service: 'fan',
-  properties,
-  ...extra,
-});
 
 export function coolerR26ConfigData(): DeviceConfigData<CoolerR26Codec> {
   return {

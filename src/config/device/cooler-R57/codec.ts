@@ -1,7 +1,7 @@
 // Value formats and notification frames of "cooler-R57". Encoders refuse a value outside the
 // protocol range before anything is written; the screens and params normally prevent that.
 import { deepFreeze } from '@/utils/freeze';
-import { byteAt, lengthOf, roundHalfUp, signed8 } from '../common';
+import { byteAt, decodeLightEffectsValue, firstByte, lengthOf, roundHalfUp, signed8, signedFirstByte, unchanged } from '../common';
 import type {
   ByteList,
   CoolerR57Codec,
@@ -61,14 +61,6 @@ export function highFanByteToPercent(b: number): number {
   return roundHalfUp((60 + 2 * (b - 65)) / 5) * 5;
 }
 
-function unchanged(value: number): number[] {
-  return [value];
-}
-
-function firstByte(bytes: ByteList | null | undefined): number | null {
-  return byteAt(bytes, 0) ?? null;
-}
-
 function short(frame: string, need: number, got: number): Error {
   return new Error(`${frame} 帧长不足：协议需 ≥${need} 字节，实得 ${got}`);
 }
@@ -96,21 +88,13 @@ function encodeLightEffects(mode: number, colors?: ReadonlyArray<RgbColor | null
   return out;
 }
 
+/** The shared layout; a colour count 0..6 keeps only that many colours. */
 function decodeLightEffects(bytes: ByteList | null | undefined, colorCount?: number): DecodedLightEffects | null {
-  const n = lengthOf(bytes);
-  if (n < 2) return null;
-  const mode = byteAt(bytes, 0)!;
-  const updateFlag = byteAt(bytes, 1)!;
-  let rgbColors: RgbColor[] = [];
-  if (updateFlag === 1 && n >= R57_LIGHT_EFFECTS_LENGTH) {
-    for (let k = 0; k < 6; k++) {
-      rgbColors.push({ g: byteAt(bytes, 2 + 3 * k)!, r: byteAt(bytes, 3 + 3 * k)!, b: byteAt(bytes, 4 + 3 * k)! });
-    }
+  const decoded = decodeLightEffectsValue(bytes);
+  if (decoded && typeof colorCount === 'number' && Number.isInteger(colorCount) && colorCount >= 0 && colorCount <= 6) {
+    decoded.rgbColors = decoded.rgbColors.slice(0, colorCount);
   }
-  if (typeof colorCount === 'number' && Number.isInteger(colorCount) && colorCount >= 0 && colorCount <= 6) {
-    rgbColors = rgbColors.slice(0, colorCount);
-  }
-  return { mode, updateFlag, rgbColors };
+  return decoded;
 }
 
 function decodeMeasurement(bytes: ByteList | null | undefined): MeasurementFrame {
@@ -191,10 +175,7 @@ export const coolerR57Codec: CoolerR57Codec = deepFreeze({
   },
   encodeLowTempProtect: (v: unknown) => [v ? 1 : 0],
   decodeLowTempProtect: firstByte,
-  decodeTemperature: (bytes: ByteList | null | undefined) => {
-    const b = byteAt(bytes, 0);
-    return b === undefined ? null : signed8(b);
-  },
+  decodeTemperature: signedFirstByte,
   decodePower: firstByte,
   decodeFanSpeed: (bytes: ByteList | null | undefined) =>
     lengthOf(bytes) < 2 ? null : byteAt(bytes, 0)! + byteAt(bytes, 1)! * 256,

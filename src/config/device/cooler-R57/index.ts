@@ -1,8 +1,8 @@
 // "cooler-R57": its GATT layout, value lengths, modes, limits and texts, merged with the brand's entry.
 import { brandConfig } from '@/config/brand';
-import { fanMode, functionTiles, percentParams, productLightModes, screenTexts } from '../common';
+import { baseUuid as base, fanCharacteristic as fan, fanMode, functionTiles, percentParams, productLightModes, screenTexts } from '../common';
 import { mergeBrandOverrides, type BrandProductEntry } from '../merge';
-import type { CharacteristicDef, CoolerR57Codec, DeviceConfig, DeviceConfigData } from '../types';
+import type { CoolerR57Codec, DeviceConfig, DeviceConfigData } from '../types';
 import { coolerR57Codec } from './codec';
 
 export {
@@ -14,14 +14,6 @@ export {
   R57_LIGHT_OFF_MODE,
   R57_SYSTEM_HW_FAULT,
 } from './codec';
-
-const base = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-const fan = (short: string, properties: CharacteristicDef['properties'], extra: Partial<CharacteristicDef> = {}): CharacteristicDef => ({
-  uuid: base(short),
-  service: 'fan',
-  properties,
-  ...extra,
-});
 
 // Key order is the order of the pre-reads and of the subscriptions.
 export function coolerR57ConfigData(): DeviceConfigData<CoolerR57Codec> {
