@@ -55,6 +55,38 @@ sections.push({
   },
 });
 
+sections.push({
+  name: 'cooler-R57 firmware update, 256 KiB over the simulated link (real timers)',
+  async run() {
+    const { benchRcspOta } = await import('./rcspOta');
+    for (const line of await benchRcspOta()) console.log(line);
+  },
+});
+
+sections.push({
+  name: 'device list: one row rebuild with 200 advertising devices',
+  async run() {
+    const { benchRowRebuild } = await import('./deviceScreens');
+    for (const line of await benchRowRebuild()) console.log(line);
+  },
+});
+
+sections.push({
+  name: 'device screens: built chunks',
+  async run() {
+    const { deviceScreenChunks } = await import('./deviceScreens');
+    for (const line of deviceScreenChunks()) console.log(line);
+  },
+});
+
+sections.push({
+  name: 'page load to the first rendered device row (Chromium, simulated coolers)',
+  async run() {
+    const { benchFirstRow } = await import('./deviceScreens');
+    for (const line of await benchFirstRow()) console.log(line);
+  },
+});
+
 for (const s of sections) {
   console.log(`# ${s.name}`);
   await s.run();
