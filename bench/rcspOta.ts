@@ -1,0 +1,141 @@
+// A whole "cooler-R57" firmware update of 256 KiB over the simulated link, on real timers: the facade,
+// the second-model backend, the RCSP adapter and stack, the link manager and the simulated
+// "native-ble" with the simulated RCSP cooler.
+//
+// The ideal time is what the pacing and the simulated link allow when the app itself costs nothing:
+// a packet of n bytes reaches the cooler (ceil(n / chunk) - 1) * (write latency + 5 ms gap) + apply
+// delay after its first chunk was written, the cooler's answer is delivered after the simulator's
+// zero-delay timer, and every exchange waits for the one before. On top come the MTU request, the
+// subscription and the engine's 100 ms between the reboot command and its success end.
+//
+// Real timers are late: the same sum is also given with the delays this runtime's setTimeout really
+// takes for each of those waits (measured first), which is the best any code could do here.
+import { createFakePlatform } from '../src/platform/fake';
+import { createLogger } from '../src/utils/log';
+import { createRequireNativeModule } from '../src/utils/appMeta';
+import { createStorageKeys } from '../src/utils/storageKeys';
+import { createI18n } from '../src/utils/i18n';
+import { createBleManager } from '../src/utils/bleManager';
+import { createConfigManager } from '../src/utils/configManager';
+import { createDeviceShadow } from '../src/utils/deviceShadow';
+import { compareVersions } from '../src/utils/firmwareService';
+import { createBleService } from '../src/utils/bleService';
+import { createBleServiceR57 } from '../src/utils/bleServiceR57';
+import { createBleBackends } from '../src/config/bleBackends';
+import { createBleFacade } from '../src/utils/bleFacade';
+import { createRcspOtaAdapter, RCSP_CHUNK_GAP_MS } from '../src/utils/ota/rcspOtaAdapter';
+import { platformOtaDeps } from '../src/utils/bleServiceR57Ota';
+import { REBOOT_SUCCESS_DELAY } from '../src/utils/ota/rcsp';
+import { createSimWorld, DEFAULT_LATENCY } from '../sim/ble';
+import { createBleOtaPeer, createSampleImage, type RcspPeerEvent } from '../sim/rcsp';
+
+const ADDRESS = '02:00:00:57:00:01';
+const PATH = '_doc/firmware/r57_bench.ufw';
+const IMAGE_SIZE = 256 * 1024;
+/** the simulated write without response: answered after its latency, applied by the cooler after this */
+const APPLY_MS = 10;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Sizes of the app's RCSP packets other than block answers, by opCode (8 bytes of framing included). */
+const PACKET_SIZE: Record<number, number> = {
+  3: 14, // target information: sn, mask, platform
+  225: 9, // offset read
+  226: 25, // inquiry with the 16 header bytes the cooler asked for
+  227: 9, // update mode
+  230: 9, // result query
+  232: 10, // answer to the size notice
+};
+
+/** How long a wait of `ms` takes: nominally `ms`, or what the runtime's timers really take. */
+type Delay = (ms: number) => number;
+
+async function measureTimers(values: number[], samples = 200): Promise<Delay> {
+  const real = new Map<number, number>();
+  for (const ms of values) {
+    const t0 = performance.now();
+    for (let i = 0; i < samples; i++) await sleep(ms);
+    real.set(ms, (performance.now() - t0) / samples);
+  }
+  return (ms) => real.get(ms) ?? ms;
+}
+
+function idealMs(events: RcspPeerEvent[], chunk: number, mtuNegotiated: boolean, d: Delay): number {
+  const lat = DEFAULT_LATENCY.writeNoResponse;
+  const cost = (n: number) => (Math.ceil(n / chunk) - 1) * (d(lat) + d(RCSP_CHUNK_GAP_MS)) + d(APPLY_MS) + d(0);
+  // authentication: our challenge, then our confirmation and our answer back to back
+  let ms = cost(17) + d(lat) + cost(17);
+  const asked = new Map<number, number>();
+  for (const e of events) {
+    if (e.dir === 'out' && e.op === 229 && e.isCommand) asked.set(e.sn, e.len ?? 0);
+    if (e.dir !== 'in') continue;
+    if (e.op === 229 && !e.isCommand) ms += cost(10 + (asked.get(e.sn) ?? 0));
+    else if (PACKET_SIZE[e.op] !== undefined) ms += cost(PACKET_SIZE[e.op]);
+  }
+  return ms + (mtuNegotiated ? DEFAULT_LATENCY.requestMtu : 0) + DEFAULT_LATENCY.subscribe + REBOOT_SUCCESS_DELAY;
+}
+
+async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promise<string> {
+  const platform = createFakePlatform();
+  const image = createSampleImage({ size: IMAGE_SIZE, version: '1.0.1' });
+  const peer = createBleOtaPeer({ image, blockSize });
+  const sim = createSimWorld({ clock: platform.clock, files: platform.files, devices: [{ model: 'cooler-R57', address: ADDRESS, mtuMax: mtu, otaPeer: peer as never }] });
+  if (sim.world.timings.applyMs !== APPLY_MS) throw new Error(`the simulated link applies writes after ${sim.world.timings.applyMs} ms, not ${APPLY_MS}`);
+  platform.nativeModules.register('native-ble', sim.plugin);
+  platform.files.put(PATH, image);
+  const logger = createLogger({ sink: () => ({ write() {} }) });
+  const storageKeys = createStorageKeys('vyr');
+  const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
+  const t = i18n.t;
+  const bleManager = createBleManager({ platform, logger, requireNativeModule: createRequireNativeModule(platform.nativeModules), t });
+  const backendDeps = {
+    bleManager,
+    configManager: createConfigManager({ logger, t, loadWarnings: [] }),
+    deviceShadow: createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock }),
+    firmwareService: { checkUpdateOnline: async () => ({ hasUpdate: false }) as never, compareVersions },
+    bus: platform.bus,
+    clock: platform.clock,
+    logger,
+    t,
+  };
+  const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
+  const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
+  const facade = createBleFacade({ backends: createBleBackends({ bleService: createBleService(backendDeps), bleServiceR57 }), logger });
+  try {
+    await facade.init();
+    await facade.connect(ADDRESS, 'cooler-R57', { name: 'VYR_quello_R57_01' });
+    await sleep(1500); // the delayed subscription and the high-fan default are done
+    const t0 = performance.now();
+    await facade.startOTAUpgrade({ firmwarePath: PATH });
+    const ms = performance.now() - t0;
+    const chunk = rcspOtaAdapter._chunkSize;
+    const ideal = idealMs(peer.rcsp.events, chunk, true, (x) => x);
+    const floor = idealMs(peer.rcsp.events, chunk, true, runtime);
+    const kib = IMAGE_SIZE / 1024;
+    const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    return (
+      `  block ${blockSize} B, MTU ${mtu} (chunk ${chunk} B): ${s(ms)}, ${(kib / (ms / 1000)).toFixed(1)} KiB/s; ` +
+      `ideal ${s(ideal)} (${(kib / (ideal / 1000)).toFixed(1)} KiB/s), ratio ${(ideal / ms).toFixed(3)}; ` +
+      `on this runtime's timers ${s(floor)}, ratio ${(floor / ms).toFixed(3)}`
+    );
+  } finally {
+    await facade.destroy().catch(() => undefined);
+    await sleep(2000); // the cooler's reboot and the link manager's reconnect have settled
+    await bleManager.destroy().catch(() => undefined);
+  }
+}
+
+export async function benchRcspOta(): Promise<string[]> {
+  const out: string[] = [];
+  const waits = [...new Set([0, DEFAULT_LATENCY.writeNoResponse, RCSP_CHUNK_GAP_MS, APPLY_MS])];
+  const runtime = await measureTimers(waits);
+  out.push(`  setTimeout here: ${waits.map((ms) => `${ms} ms → ${runtime(ms).toFixed(2)} ms`).join(', ')}`);
+  for (const [block, mtu] of [
+    [244, 247],
+    [478, 247],
+    [244, 23],
+  ] as const) {
+    out.push(await oneUpdate(block, mtu, runtime));
+  }
+  return out;
+}
