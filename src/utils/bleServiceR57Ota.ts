@@ -154,7 +154,7 @@ export function createR57OtaHandoff(backend: R57OtaHost, deps: R57OtaDeps, logge
     const candidates = [path];
     if (path.startsWith('/')) candidates.push(`file://${path}`);
     const last = path.split('/').filter((s) => s !== '').pop();
-    if (last && !last.startsWith('file:')) candidates.push(`_doc/${last}`);
+    if (last && last !== '.' && last !== '..' && !last.startsWith('file:')) candidates.push(`_doc/${last}`);
     const tried = [...new Set(candidates)];
     for (const candidate of tried) {
       let entry;
