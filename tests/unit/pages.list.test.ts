@@ -112,6 +112,14 @@ describe('list: scanning', () => {
     expect(rowNames(rig)).toEqual(['SelvoPro Cooler']);
   });
 
+  it('a relaunch away from the list (say, to the other tab) ends its scan', async () => {
+    const rig = await listPage();
+    expect(rig.fake.flags.isScanning).toBe(true);
+    await open(rig, '/pages/account/account');
+    expect(rig.fake.callsOf('stopScan')).toHaveLength(1);
+    expect(rig.fake.flags.isScanning).toBe(false);
+  });
+
   it('a late scan error ends the scan once, with one toast', async () => {
     let onError: ((e: unknown) => void) | null = null;
     const rig = await listPage((r) =>
