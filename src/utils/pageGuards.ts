@@ -1,7 +1,7 @@
 // Mechanics shared by the device screens: the page-visit guard, the writing flags of controls that
 // write to the cooler, sliders that write on release, and the "--" rule for unknown values.
 import { ref, watch, type Ref, type WatchSource } from 'vue';
-import type { Clock } from '@/platform/types';
+import type { Clock, Platform, RuntimePermission } from '@/platform/types';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -288,38 +288,49 @@ export function createSliderWrite(o: SliderWriteOptions): SliderWrite {
 // ---------------------------------------------------------------------------------------------
 // Android runtime permissions
 
-/** The platform's runtime-permission request: answers the granted names, or fails. */
-export interface PermissionRequester {
-  request(names: string[]): Promise<string[]>;
-}
+/** The Android names the environment check reports, as the platform's permissions. */
+const ANDROID_PERMISSIONS: Readonly<Record<string, RuntimePermission>> = Object.freeze({
+  'android.permission.BLUETOOTH_SCAN': 'bluetoothScan',
+  'android.permission.BLUETOOTH_CONNECT': 'bluetoothConnect',
+  'android.permission.BLUETOOTH': 'bluetoothConnect',
+  'android.permission.BLUETOOTH_ADMIN': 'bluetoothConnect',
+  'android.permission.ACCESS_FINE_LOCATION': 'location',
+  'android.permission.ACCESS_COARSE_LOCATION': 'location',
+  'android.permission.READ_PHONE_STATE': 'phoneState',
+});
+const RUNTIME_PERMISSIONS: readonly string[] = ['bluetoothScan', 'bluetoothConnect', 'location', 'phoneState'];
 
-/** Where the platform offers the request, when it does. */
-export function permissionRequesterOf(platform: object): PermissionRequester | null {
-  const p = (platform as { permissions?: PermissionRequester }).permissions;
-  return p && typeof p.request === 'function' ? p : null;
+function runtimePermissionOf(name: string): RuntimePermission | null {
+  if (Object.prototype.hasOwnProperty.call(ANDROID_PERMISSIONS, name)) return ANDROID_PERMISSIONS[name];
+  return RUNTIME_PERMISSIONS.includes(name) ? (name as RuntimePermission) : null;
 }
 
 /**
- * Asks for the whole list at once. Granted only when every name was granted; an empty list counts as
- * granted, a failed request (or none offered by the platform) as refused.
+ * Asks for the whole list. Granted only when every name was granted; an empty list counts as
+ * granted, a failed request (or none offered by the platform) as refused. A name the platform does
+ * not know cannot be granted.
  */
 export async function requestPermissions(
-  platform: object,
+  platform: Pick<Platform, 'permissions'>,
   names: readonly string[] | null | undefined,
   warn: (...a: unknown[]) => void,
 ): Promise<boolean> {
-  const list = Array.isArray(names) ? names.filter((n) => typeof n === 'string' && n) : [];
+  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string' && n !== '') : [];
   if (list.length === 0) return true;
-  const requester = permissionRequesterOf(platform);
-  if (!requester) {
+  const service = platform.permissions;
+  if (!service) {
     warn('无法申请运行时权限：平台未提供权限申请', list.join(','));
     return false;
   }
+  let granted = 0;
   try {
-    const granted = await requester.request([...list]);
-    return Array.isArray(granted) && granted.length === list.length;
+    for (const name of list) {
+      const p = runtimePermissionOf(name);
+      if (p && (await service.request(p))) granted++;
+    }
   } catch (err) {
     warn('权限申请失败', err instanceof Error ? err.message : String(err));
     return false;
   }
+  return granted === list.length;
 }

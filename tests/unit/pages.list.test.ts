@@ -74,7 +74,7 @@ const r57 = () => record(R57, 'VYR_quello_R57_0001', -62);
 
 async function listPage(setup?: (rig: PageRig) => void) {
   const rig = await mountRig();
-  (rig.platform as unknown as { permissions: unknown }).permissions = { request: async (n: string[]) => n };
+  rig.platform.permissions = { check: async () => 'granted', request: async () => true };
   rig.fake.state.scanDevices = scanOf(r26(), r57());
   setup?.(rig);
   await open(rig, '/pages/list/list');
@@ -153,7 +153,7 @@ describe('list: blocking cards', () => {
   it('a check that cannot run shows "no_plugin"; more than three checks give "permission_denied"', async () => {
     const broken = await listPage((r) => r.fake.handle('checkEnvironment', async () => Promise.reject(new Error('no plugin'))));
     expect(broken.q('[data-testid="env-block"]')!.dataset.reason).toBe('no_plugin');
-    const looping = await listPage((r) => r.fake.handle('checkEnvironment', async () => ({ code: 1008, permissions: ['x'] })));
+    const looping = await listPage((r) => r.fake.handle('checkEnvironment', async () => ({ code: 1008, permissions: ['android.permission.BLUETOOTH_SCAN'] })));
     expect(looping.fake.callsOf('checkEnvironment')).toHaveLength(3);
     expect(looping.text('[data-testid="env-block"]')).toContain(looping.services.t('page.list.guidanceGrantPerm'));
   });

@@ -10,14 +10,14 @@ function where(rig: PageRig) {
 }
 
 async function splash(
-  opts: { agreed?: boolean; platform?: 'android' | 'ios'; env?: unknown[]; grant?: (names: string[]) => Promise<string[]>; setup?: (rig: PageRig) => void } = {},
+  opts: { agreed?: boolean; platform?: 'android' | 'ios'; env?: unknown[]; grant?: (p: string) => Promise<boolean>; setup?: (rig: PageRig) => void } = {},
 ) {
   const rig = await mountRig({ system: { platform: opts.platform ?? 'android' } });
   if (opts.agreed !== false) rig.platform.storage.set(AGREED, Date.now() - 1000);
   const answers = [...(opts.env ?? [])];
   rig.fake.handle('checkEnvironment', async () => answers.shift() ?? { code: 0 });
-  const request = vi.fn(opts.grant ?? (async (names: string[]) => names));
-  (rig.platform as unknown as { permissions: unknown }).permissions = { request };
+  const request = vi.fn(opts.grant ?? (async () => true));
+  rig.platform.permissions = { check: async () => 'granted', request };
   opts.setup?.(rig);
   await open(rig, '/pages/splash/splash');
   return { rig, request };
@@ -82,7 +82,10 @@ describe('start-up timing and environment', () => {
   });
 
   it('permissions refused: the settings dialog; its button and its close schedule one relaunch', async () => {
-    const { rig } = await splash({ env: [{ code: 1008, permissions: ['p1', 'p2'] }], grant: async () => ['p1'] });
+    const { rig } = await splash({
+      env: [{ code: 1008, permissions: ['android.permission.BLUETOOTH_SCAN', 'android.permission.ACCESS_FINE_LOCATION'] }],
+      grant: async (p) => p === 'bluetoothScan',
+    });
     await tick(0);
     const modal = rig.platform.recorded('modal').at(-1)!.args;
     expect(modal.title).toBe(rig.services.t('page.list.envPermTitle'));
