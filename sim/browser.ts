@@ -1,4 +1,4 @@
-import type { Platform } from '@/platform/types';
+import type { PermissionService, Platform } from '@/platform/types';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
 import { createSimulatedOta } from './ota';
@@ -10,6 +10,24 @@ declare global {
   }
 }
 
+/** Runtime permissions as the simulated phone asks for them: the user grants, unless `refuse` is set. */
+export function createSimPermissions(sim: SimBle, user: { refuse: boolean } = { refuse: false }): PermissionService & { user: { refuse: boolean } } {
+  const adapter = () => sim.world.adapter;
+  return {
+    user,
+    async check() {
+      return adapter().permissionsGranted ? 'granted' : 'denied';
+    },
+    async request() {
+      if (user.refuse) return false;
+      const a = adapter();
+      a.permissionsGranted = true;
+      a.missingPermissions = [];
+      return true;
+    },
+  };
+}
+
 /**
  * Registers the simulated native modules into the platform and exposes their control on window.
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
@@ -19,6 +37,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     devices: [{ model: 'cooler-R26' }, { model: 'cooler-R57' }, { model: 'foreign', name: 'Band-7' }],
   });
   window.__sim = sim.control;
+  platform.permissions = createSimPermissions(sim);
   // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
   const ota = createSimulatedOta();
   platform.nativeModules.register('native-ble-ota', ota.module);

@@ -146,3 +146,17 @@ describe('downloads', () => {
     expect(d).toHaveLength(1);
   });
 });
+
+describe('simulated runtime permissions', () => {
+  it('granting clears the 1008 of the environment check; a refusing user keeps it', async () => {
+    const { createSimPermissions } = await import('@sim/browser');
+    const b = world({ adapter: { permissionsGranted: false, missingPermissions: [] } });
+    const perms = createSimPermissions(b as any, { refuse: true });
+    expect(await perms.request('bluetoothScan')).toBe(false);
+    expect(await b.ask('checkBluetoothEnvironment')).toMatchObject({ code: 1008 });
+    perms.user.refuse = false;
+    expect(await perms.request('bluetoothScan')).toBe(true);
+    expect(await perms.check('bluetoothScan')).toBe('granted');
+    expect(await b.ask('checkBluetoothEnvironment')).toMatchObject({ code: 0 });
+  });
+});
