@@ -2,6 +2,7 @@ import type { PermissionService, Platform } from '@/platform/types';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
 import { createSimulatedOta } from './ota';
+import { createBleOtaPeer } from './rcsp/blePeer';
 
 declare global {
   interface Window {
@@ -37,6 +38,10 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     devices: [{ model: 'cooler-R26' }, { model: 'cooler-R57' }, { model: 'foreign', name: 'Band-7' }],
   });
   window.__sim = sim.control;
+  // the second model's OTA channel answers as the cooler's RCSP side does
+  for (const d of sim.control.devices()) {
+    if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
+  }
   platform.permissions = createSimPermissions(sim);
   // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
   const ota = createSimulatedOta();
