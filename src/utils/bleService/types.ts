@@ -12,8 +12,9 @@ import type {
 } from '@/config/device/types';
 import type { FirmwareUpdateInfo } from '@/utils/firmwareService';
 import type { BleErrorName } from '@/utils/ble/bleErrors';
+import type { LastDeviceRecord } from '@/utils/deviceShadow';
 
-export type { FirmwareUpdateInfo };
+export type { FirmwareUpdateInfo, LastDeviceRecord };
 
 export interface LightEffects {
   switch: 'on' | 'off';
@@ -129,15 +130,6 @@ export interface ConfigManagerPort {
   readonly productName: string;
   setConfig(configId: string): DeviceConfig;
   hasConfig(configId: string): boolean;
-}
-
-export interface LastDeviceRecord {
-  configId: string;
-  deviceId: string | null;
-  deviceName: string | null;
-  productName: string | null;
-  softwareVersion: string | null;
-  lastConnected: number;
 }
 
 /** What the backends use of the device shadow. */
