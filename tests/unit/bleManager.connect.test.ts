@@ -537,6 +537,23 @@ describe('adapter off and on', () => {
     expect(fresh.m.state.reconnectAttempt).toBe(0);
   });
 
+  it('forgetting the cooler while off: no reconnect attempt when on; forgetting another cooler keeps the target', async () => {
+    const { m, sim, events, connect } = await setup();
+    await connect();
+    sim.control.setAdapter(false);
+    await vi.advanceTimersByTimeAsync(1);
+    m.forgetReconnectTarget(R57);
+    expect(m._lastDeviceId).toBe(R26);
+    m.forgetReconnectTarget(R26);
+    expect(m._lastDeviceId).toBeNull();
+
+    events.length = 0;
+    sim.control.setAdapter(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(events.map((e) => e.status)).toEqual(['disconnected']);
+    expect(sim.control.calls('connect')).toHaveLength(1);
+  });
+
   it('off forgets the connect under way, so a later connect does not wait for it', async () => {
     const { m, sim } = await setup();
     sim.control.hang('connect');

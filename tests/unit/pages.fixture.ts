@@ -209,7 +209,7 @@ export interface PageRig {
   services: Services;
   root: HTMLElement;
   /** bleManager's reconnect target */
-  link: { _lastDeviceId: string | null };
+  link: { _lastDeviceId: string | null; forgetReconnectTarget(deviceId: string): void };
   /** the "app:yyModal:show" requests, answered by the test */
   modals: { options: Record<string, any>; answer(confirm: boolean): void }[];
   toasts(): string[];
@@ -237,7 +237,12 @@ export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunc
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
   const engineerMode = createEngineerMode({ bus: platform.bus });
   const fake = createFakeFacade();
-  const link = { _lastDeviceId: null as string | null };
+  const link = {
+    _lastDeviceId: null as string | null,
+    forgetReconnectTarget(deviceId: string) {
+      if (link._lastDeviceId === deviceId) link._lastDeviceId = null;
+    },
+  };
   // page modules loaded up front: their import is real I/O, which fake timers do not advance
   const routes = await Promise.all(
     appConfig.pages.map(async (r) => {

@@ -117,6 +117,8 @@ export interface BleManager {
   // connect path
   connect(deviceId: string, afterConnect?: AfterConnect | null, options?: ConnectOptions | null): Promise<void>;
   disconnect(): Promise<void>;
+  /** The cooler is forgotten: it stops being the reconnect target, if it is the one. */
+  forgetReconnectTarget(deviceId: string | null | undefined): void;
 
   // scan
   startScan(filter?: ScanFilter | null, onError?: ScanErrorCallback | null, options?: { mode?: string }): Promise<void>;
@@ -1035,6 +1037,10 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       };
       p.then(clear, clear);
       return p;
+    },
+
+    forgetReconnectTarget(deviceId) {
+      if (deviceId && m._lastDeviceId === deviceId) m._lastDeviceId = null;
     },
 
     _onPassiveDisconnect(answer) {
