@@ -4,18 +4,7 @@
 import { shallowRef } from 'vue';
 import type { Logger } from '@/utils/log';
 import type { BleBackends } from '@/config/bleBackends';
-import {
-  backendError,
-  errorMessageOf,
-  type BackendState,
-  type DeviceBackend,
-  type DeviceStatus,
-  type FirmwareUpdateInfo,
-  type LastDeviceRecord,
-  type OtaUpgradeOptions,
-  type RgbColor,
-} from '@/utils/bleService/types';
-import type { BleErrorName } from '@/utils/ble/bleErrors';
+import { backendError, errorMessageOf, type BackendState, type DeviceBackend } from '@/utils/bleService/types';
 
 export const DEFAULT_MODEL_ID = 'cooler-R26';
 export const USER_DISCONNECTED_MESSAGE = '用户主动断开，已阻断自动重连';
@@ -31,7 +20,9 @@ export const FORWARDED_FLAGS = [
   'isLocked',
   'isInitialized',
   'isUserDisconnected',
-] as const;
+] as const satisfies readonly (keyof DeviceBackend)[];
+
+export type ForwardedFlag = (typeof FORWARDED_FLAGS)[number];
 
 /** The operations the facade forwards, unchanged, to the active backend. */
 export const FORWARDED_OPERATIONS = [
@@ -68,67 +59,27 @@ export const FORWARDED_OPERATIONS = [
   'commitFirmwareUpdate',
   'applyPostUpgradeVersion',
   'destroy',
-] as const;
+] as const satisfies readonly (keyof DeviceBackend)[];
 
 export type ForwardedOperation = (typeof FORWARDED_OPERATIONS)[number];
 
-/** What pages and the shell use of the device layer. */
-export interface BleFacade {
+/**
+ * What pages and the shell use of the device layer: the active backend's flags, state and operations
+ * (with their backend signatures), and the routing the facade adds around them.
+ */
+export interface BleFacade
+  extends Pick<DeviceBackend, ForwardedFlag | Exclude<ForwardedOperation, 'writeLowTempProtect'> | 'init' | 'startScan' | 'connect'> {
   /** the active backend's state; views bound to it follow a switch of backend */
   readonly state: Readonly<BackendState>;
-  readonly isConnected: boolean;
-  readonly isScanning: boolean;
-  readonly isConnecting: boolean;
-  readonly isReconnecting: boolean;
-  readonly isBluetoothEnabled: boolean | null;
-  readonly isLocked: boolean;
-  readonly isInitialized: boolean;
-  readonly isUserDisconnected: boolean;
   /** the active backend */
   readonly _active: DeviceBackend;
   /** goes up by one at every switch of backend */
   readonly switchCount: number;
 
-  init(): Promise<boolean>;
-  startScan(onScanError?: ((answer: unknown) => void) | null): Promise<void>;
-  connect(deviceId: string, configId?: string | null, deviceInfo?: { name?: string | null } | null, options?: Record<string, unknown>): Promise<void>;
   reconnectLastDevice(): Promise<void>;
   _switchTo(backend: DeviceBackend): void;
-
-  disconnect(): Promise<void>;
-  stopScan(): Promise<void>;
-  getLastDevice(): LastDeviceRecord | null;
-  clearLastDevice(): void;
-  saveLastDevice(device: { name?: string | null } | null | undefined, configId: string | null | undefined, deviceId?: string | null): void;
-  updateLastDeviceVersion(version: string | null | undefined): void;
-  getLastDeviceOTAMac(): string | null;
-  writeHighFanSpeed(v: number): Promise<void>;
-  writeLightEffects(mode: number, colors?: RgbColor[]): Promise<void>;
-  writeTargetTemp(v: number): Promise<void>;
-  writePowerMode(v: number): Promise<void>;
-  writeLedSpeed(v: number): Promise<void>;
-  writeFanMode(v: number): Promise<void>;
-  writeBrightness(v: number): Promise<void>;
-  writeAiMode(on: boolean): Promise<void>;
   /** "cooler-R57" only; fails at once on the other model */
   writeLowTempProtect(on: boolean): Promise<void>;
-  readAllStatus(): DeviceStatus;
-  readSoftwareVersion(): Promise<string | null>;
-  isFieldMissing(field: string): boolean;
-  waitForFirstStatusNotify(ms?: number): Promise<{ ready: boolean }>;
-  checkEnvironment(): Promise<unknown>;
-  requestEnableBluetooth(): Promise<unknown>;
-  openAppSettings(): void;
-  classifyError(err: unknown): BleErrorName;
-  getUserMessage(err: unknown): string;
-  cancelOTAUpgrade(force?: boolean): Promise<unknown>;
-  startOTAUpgrade(options: OtaUpgradeOptions): Promise<unknown>;
-  startRepairOTAUpgrade(options: OtaUpgradeOptions): Promise<unknown>;
-  startOTAScan(onScanError?: ((answer: unknown) => void) | null): Promise<void>;
-  resetOTAStatus(): void;
-  commitFirmwareUpdate(info: FirmwareUpdateInfo | null): void;
-  applyPostUpgradeVersion(version: string | null | undefined): void;
-  destroy(): Promise<void>;
 }
 
 export interface BleFacadeDeps {
