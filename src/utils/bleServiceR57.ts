@@ -3,7 +3,7 @@
 // marked characteristic, subscriptions by the config's mode, and notifications arriving as measurement,
 // event, system, logger and light-effect frames. Its firmware update runs inside the live connection;
 // until that hand-off is installed onto this object its OTA starts refuse.
-import { reactive, readonly, shallowRef, toRaw } from 'vue';
+import { toRaw } from 'vue';
 import { classifyError as classifyBleError, getUserMessage as bleUserMessage } from '@/utils/ble/bleErrors';
 import type { RgbColor, StatusPatch, SystemFrame, DecodedLightEffects } from '@/config/device/types';
 import { appGattResolver } from '@/utils/bleService';
@@ -17,7 +17,6 @@ import {
   otaNotAvailable,
   resetDeviceStatus,
   type BackendDeps,
-  type BackendState,
   type ConnectionChange,
   type DeviceBackend,
   type DeviceCodec,
@@ -27,7 +26,7 @@ import {
   type NativeService,
   type ResolvedUUIDs,
 } from '@/utils/bleService/types';
-import { commitFirmwareOffer, waitForFirstStatus } from '@/utils/bleService/shared';
+import { commitFirmwareOffer, createBackendState, waitForFirstStatus, withLinkAccessors, type LinkAccessors } from '@/utils/bleService/shared';
 import { installR57Ota, type R57OtaDeps } from '@/utils/bleServiceR57Ota';
 
 const TAG = '[R57]';
@@ -86,31 +85,9 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
   const deps = { ...input, gatt: input.gatt ?? appGattResolver };
   const { bleManager: lm, configManager: cm, deviceShadow, gatt, firmwareService, bus, clock, t } = deps;
   const log = deps.logger.scope('utils/bleServiceR57');
-  const connectedConfigId = shallowRef<string | null>(null);
-
-  const _state = reactive({
-    get connectionStatus() {
-      return lm.state.connectionStatus;
-    },
-    get connectedDevice() {
-      const d = lm.state.connectedDevice;
-      const configId = connectedConfigId.value;
-      return d && configId ? { ...d, configId } : d;
-    },
-    get isBluetoothEnabled() {
-      return lm.state.isBluetoothEnabled;
-    },
-    get scanDevices() {
-      return lm.state.scanDevices;
-    },
-    reconnectAttempt: 0,
-    otaStatus: 'idle',
-    otaProgress: 0,
-    otaError: '',
-    firmwareUpdate: null,
+  const { connectedConfigId, _state, state } = createBackendState(lm, {
     deviceStatus: { ...emptyDeviceStatus(), lowTempProtect: null, modeColors: null },
-    repairMissing: [] as string[],
-  }) as BackendState;
+  });
   const st = (): DeviceStatus => _state.deviceStatus;
   const sleep = (ms: number) => new Promise<void>((r) => void clock.setTimeout(r, ms));
   const codecOrFail = (): DeviceCodec => {
@@ -140,44 +117,13 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     }
   }
 
-  const svc: R57Backend = {
+  const body: Omit<R57Backend, keyof LinkAccessors> = {
     _deps: deps,
     _state,
-    state: readonly(_state) as Readonly<BackendState>,
-    get isConnected() {
-      return lm.isConnected;
-    },
-    get isConnecting() {
-      return lm.isConnecting;
-    },
-    get isReconnecting() {
-      return lm.isReconnecting;
-    },
-    get isScanning() {
-      return lm.isScanning;
-    },
-    get isLocked() {
-      return lm.isLocked;
-    },
-    get isBluetoothEnabled() {
-      return lm.state.isBluetoothEnabled;
-    },
-    get isInitialized() {
-      return svc._initialized;
-    },
-    get isUserDisconnected() {
-      return lm._userDisconnected;
-    },
-
+    state,
     _config: null,
     _resolvedUUIDs: null,
     _codec: null,
-    get _connectedConfigId() {
-      return connectedConfigId.value;
-    },
-    set _connectedConfigId(v: string | null) {
-      connectedConfigId.value = v;
-    },
     _sessionId: 0,
     _initialized: false,
     _connectionChangeHandler: null,
@@ -639,6 +585,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       _state.otaError = '';
     },
   };
+  const svc: R57Backend = withLinkAccessors(body, lm, connectedConfigId);
 
   async function doConnect(deviceId: string, configId: string | null, deviceInfo: { name?: string | null } | null, options: Record<string, unknown>) {
     if (configId && cm.hasConfig(configId)) cm.setConfig(configId);

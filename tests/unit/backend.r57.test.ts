@@ -45,6 +45,15 @@ describe('connect', () => {
     expect(seq().filter((s) => s.startsWith('write:'))).toEqual([]);
   });
 
+  it('shows the link of the link manager: the device with its product while connected, the flags read through', async () => {
+    expect([r57().isInitialized, r57().isConnected, r57().state.connectedDevice]).toEqual([false, false, null]);
+    await connectR57(L);
+    expect(r57().state.connectedDevice).toEqual({ deviceId: R57, configId: 'cooler-R57' });
+    expect([r57().isInitialized, r57().isConnected, r57().state.connectionStatus]).toEqual([true, true, 'connected']);
+    await settle(r57().disconnect(), 100);
+    expect([r57().isConnected, r57().isUserDisconnected, r57().state.connectedDevice]).toEqual([false, true, null]);
+  });
+
   it('lists a characteristic whose pre-read failed for the whole connection', async () => {
     L.control.inject(R57, 'lowTempProtect', 'read', [{ error: 1002 }]);
     await connectR57(L);

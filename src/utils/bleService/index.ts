@@ -2,11 +2,11 @@
 // (lighting, thermal control, device status) are assigned onto it, so callers see their operations as
 // the backend's own. The OTA operations are placeholders that refuse until the upgrade service installs
 // its own onto this object (`Object.assign(bleService, { startOTAUpgrade, ... })`).
-import { reactive, readonly, shallowRef } from 'vue';
 import { installGatt } from './gatt';
 import { installLifecycle } from './lifecycle';
 import type { FirstModelBackend } from './model';
-import { emptyDeviceStatus, type BackendDeps, type BackendState, type GattResolverPort } from './types';
+import { emptyDeviceStatus, type BackendDeps, type GattResolverPort } from './types';
+import { createBackendState, withLinkAccessors } from './shared';
 import * as bleUtils from '@/utils/ble/bleUtils';
 import { createLightingService } from '@/utils/features/lighting/lightingService';
 import { createThermalControlService } from '@/utils/features/thermalControl/thermalControlService';
@@ -30,33 +30,7 @@ export const appGattResolver: GattResolverPort = {
 export function createBleService(input: BackendDeps): BleService {
   const deps = { ...input, gatt: input.gatt ?? appGattResolver };
   const lm = deps.bleManager;
-  const connectedConfigId = shallowRef<string | null>(null);
-
-  const _state = reactive({
-    get connectionStatus() {
-      return lm.state.connectionStatus;
-    },
-    get connectedDevice() {
-      const d = lm.state.connectedDevice;
-      const configId = connectedConfigId.value;
-      return d && configId ? { ...d, configId } : d;
-    },
-    get isBluetoothEnabled() {
-      return lm.state.isBluetoothEnabled;
-    },
-    get scanDevices() {
-      return lm.state.scanDevices;
-    },
-    reconnectAttempt: 0,
-    otaStatus: 'idle',
-    otaProgress: 0,
-    otaError: '',
-    firmwareUpdate: null,
-    lastNotifyOpError: null,
-    deviceStatus: emptyDeviceStatus(),
-    repairMissing: [] as string[],
-  }) as BackendState;
-  const state = readonly(_state) as Readonly<BackendState>;
+  const { connectedConfigId, _state, state } = createBackendState(lm, { deviceStatus: emptyDeviceStatus(), lastNotifyOpError: null });
 
   const svc = {
     _deps: deps,
@@ -64,40 +38,9 @@ export function createBleService(input: BackendDeps): BleService {
     _state,
     state,
 
-    get isConnected() {
-      return lm.isConnected;
-    },
-    get isConnecting() {
-      return lm.isConnecting;
-    },
-    get isReconnecting() {
-      return lm.isReconnecting;
-    },
-    get isScanning() {
-      return lm.isScanning;
-    },
-    get isLocked() {
-      return lm.isLocked;
-    },
-    get isBluetoothEnabled() {
-      return lm.state.isBluetoothEnabled;
-    },
-    get isInitialized() {
-      return svc._initialized;
-    },
-    get isUserDisconnected() {
-      return lm._userDisconnected;
-    },
-
     _config: null,
     _resolvedUUIDs: null,
     _codec: null,
-    get _connectedConfigId() {
-      return connectedConfigId.value;
-    },
-    set _connectedConfigId(v: string | null) {
-      connectedConfigId.value = v;
-    },
     _connectedConfigIdRef: connectedConfigId,
     _lastConnectedDeviceId: null,
     _initialized: false,
@@ -126,6 +69,7 @@ export function createBleService(input: BackendDeps): BleService {
     _aiModeFollowupTimer: null,
     forcedHighFanSpeedWritten: false,
   } as unknown as FirstModelBackend;
+  withLinkAccessors(svc, lm, connectedConfigId);
 
   installGatt(svc);
   installLifecycle(svc);
