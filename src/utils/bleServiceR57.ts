@@ -13,7 +13,6 @@ import {
   backendError,
   emptyDeviceStatus,
   errorMessageOf,
-  isPermanentWriteFailure,
   otaNotAvailable,
   resetDeviceStatus,
   type BackendDeps,
@@ -26,7 +25,15 @@ import {
   type NativeService,
   type ResolvedUUIDs,
 } from '@/utils/bleService/types';
-import { commitFirmwareOffer, createBackendState, waitForFirstStatus, withLinkAccessors, type LinkAccessors } from '@/utils/bleService/shared';
+import {
+  commitFirmwareOffer,
+  connectOnce,
+  createBackendState,
+  waitForFirstStatus,
+  withLinkAccessors,
+  writeHighFanDefault,
+  type LinkAccessors,
+} from '@/utils/bleService/shared';
 import { installR57Ota, type R57OtaDeps } from '@/utils/bleServiceR57Ota';
 
 const TAG = '[R57]';
@@ -192,34 +199,8 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     stopScan: () => lm.stopScan(),
     startOTAScan: () => Promise.reject(backendError(R57_NO_OTA_SCAN)),
 
-    async connect(deviceId, configId, deviceInfo = null, options = {}) {
-      // one connect per cooler at a time; another cooler is refused before anything changes
-      while (svc._connectPromise && svc._connectingTo === deviceId) {
-        try {
-          await svc._connectPromise;
-        } catch {
-          /* the first caller reports it */
-        }
-        if (lm.state.connectedDevice?.deviceId === deviceId) return;
-      }
-      const connecting = lm._connectingDeviceId ?? (svc._connectPromise ? svc._connectingTo : null);
-      if (connecting && connecting !== deviceId) throw backendError(`正在连接 ${connecting}，请先断开再连接 ${deviceId}`);
-      const connected = lm.state.connectedDevice?.deviceId;
-      if (connected === deviceId) return;
-      if (connected) throw backendError(`已连接 ${connected}，请先断开再连接 ${deviceId}`);
-
-      const run = doConnect(deviceId, configId ?? null, deviceInfo, options ?? {});
-      svc._connectPromise = run;
-      svc._connectingTo = deviceId;
-      try {
-        await run;
-      } finally {
-        if (svc._connectPromise === run) {
-          svc._connectPromise = null;
-          svc._connectingTo = null;
-        }
-      }
-    },
+    connect: (deviceId, configId, deviceInfo = null, options = {}) =>
+      connectOnce(svc, lm, deviceId, () => doConnect(deviceId, configId ?? null, deviceInfo, options ?? {})),
 
     async _afterConnect() {
       const gen = ++svc._sessionId;
@@ -628,21 +609,16 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
 
   function applyHighFanDefault(gen: number) {
     if (svc.defaultHighFanSpeedWritten) return;
-    const value = svc._config?.params?.highFanSpeed?.default;
-    if (typeof value !== 'number') {
-      log.warn(`${TAG} highFanSpeed.default 非数字，跳过默认强劲档写入`);
-      svc.defaultHighFanSpeedWritten = true;
-      return;
-    }
-    svc.writeHighFanSpeed(value).then(
-      () => {
-        if (svc._sessionId === gen) svc.defaultHighFanSpeedWritten = true;
+    writeHighFanDefault({
+      value: svc._config?.params?.highFanSpeed?.default,
+      write: (v) => svc.writeHighFanSpeed(v),
+      isCurrent: () => svc._sessionId === gen,
+      markDone: () => {
+        svc.defaultHighFanSpeedWritten = true;
       },
-      (err) => {
-        log.warn(`${TAG} 默认强劲档写入失败`, errorMessageOf(err));
-        if (isPermanentWriteFailure(err) && svc._sessionId === gen) svc.defaultHighFanSpeedWritten = true;
-      },
-    );
+      log,
+      tag: TAG,
+    });
   }
 
   // firmware update hand-off (bleServiceR57Ota): start and cancel go to the RCSP adapter when given

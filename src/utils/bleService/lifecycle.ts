@@ -9,7 +9,6 @@ import {
   backendError,
   errorCodeOf,
   errorMessageOf,
-  isPermanentWriteFailure,
   otaNotAvailable,
   resetDeviceStatus,
   type ConnectionChange,
@@ -18,7 +17,7 @@ import {
   type FirmwareUpdateInfo,
 } from './types';
 import { DISCONNECTED } from './gatt';
-import { commitFirmwareOffer, waitForFirstStatus } from './shared';
+import { commitFirmwareOffer, connectOnce, waitForFirstStatus, writeHighFanDefault } from './shared';
 
 export const INIT_TIMEOUT_MS = 5000;
 export const BLE_INIT_TIMEOUT = 'BLE_INIT_TIMEOUT: 蓝牙适配器未在 5s 内响应';
@@ -198,36 +197,8 @@ export function installLifecycle(svc: FirstModelBackend): void {
     svc._state.repairMissing = [];
   };
 
-  svc.connect = async (deviceId, configId, deviceInfo = null, options = {}) => {
-    // one connect per cooler at a time: a second one waits for the first
-    while (svc._connectPromise && svc._connectingTo === deviceId) {
-      try {
-        await svc._connectPromise;
-      } catch {
-        /* the first caller reports it */
-      }
-      if (lm.state.connectedDevice?.deviceId === deviceId) return;
-    }
-    const connecting = lm._connectingDeviceId ?? (svc._connectPromise ? svc._connectingTo : null);
-    if (connecting && connecting !== deviceId) {
-      throw backendError(`正在连接 ${connecting}，请先断开再连接 ${deviceId}`);
-    }
-    const connected = lm.state.connectedDevice?.deviceId;
-    if (connected === deviceId) return;
-    if (connected) throw backendError(`已连接 ${connected}，请先断开再连接 ${deviceId}`);
-
-    const run = doConnect(deviceId, configId ?? null, deviceInfo, options ?? {});
-    svc._connectPromise = run;
-    svc._connectingTo = deviceId;
-    try {
-      await run;
-    } finally {
-      if (svc._connectPromise === run) {
-        svc._connectPromise = null;
-        svc._connectingTo = null;
-      }
-    }
-  };
+  svc.connect = (deviceId, configId, deviceInfo = null, options = {}) =>
+    connectOnce(svc, lm, deviceId, () => doConnect(deviceId, configId ?? null, deviceInfo, options ?? {}));
 
   async function doConnect(deviceId: string, configId: string | null, deviceInfo: { name?: string | null } | null, options: Record<string, unknown>) {
     const prevConfigId = cm.currentConfigId;
@@ -491,20 +462,16 @@ export function installLifecycle(svc: FirstModelBackend): void {
   svc._applyHighFanDefault = (gen) => {
     const param = svc._config?.params?.highFanSpeed;
     if (!param?.forceOnConnect || svc.forcedHighFanSpeedWritten) return;
-    if (typeof param.default !== 'number') {
-      log.warn('[bleService] highFanSpeed.default 非数字，跳过默认强劲档写入');
-      svc.forcedHighFanSpeedWritten = true;
-      return;
-    }
-    svc.writeHighFanSpeed(param.default).then(
-      () => {
-        if (svc._subscribeSessionId === gen) svc.forcedHighFanSpeedWritten = true;
+    writeHighFanDefault({
+      value: param.default,
+      write: (v) => svc.writeHighFanSpeed(v),
+      isCurrent: () => svc._subscribeSessionId === gen,
+      markDone: () => {
+        svc.forcedHighFanSpeedWritten = true;
       },
-      (err) => {
-        log.warn('[bleService] 默认强劲档写入失败', errorMessageOf(err));
-        if (isPermanentWriteFailure(err) && svc._subscribeSessionId === gen) svc.forcedHighFanSpeedWritten = true;
-      },
-    );
+      log,
+      tag: '[bleService]',
+    });
   };
 
   // ------------------------------------------------------------------ status helpers

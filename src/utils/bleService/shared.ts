@@ -1,8 +1,18 @@
 // Behaviour both device backends share: their state over the link manager's, the link flags they
-// read through, storing a firmware offer and waiting for the first status.
+// read through, one connect per cooler, the once-per-run high-fan default, storing a firmware offer
+// and waiting for the first status.
 import { reactive, readonly, shallowRef, type ShallowRef } from 'vue';
 import type { Clock } from '@/platform/types';
-import type { BackendState, DeviceStatus, FirmwareUpdateInfo, LinkManagerPort } from './types';
+import type { ModuleLogger } from '@/utils/log';
+import {
+  backendError,
+  errorMessageOf,
+  isPermanentWriteFailure,
+  type BackendState,
+  type DeviceStatus,
+  type FirmwareUpdateInfo,
+  type LinkManagerPort,
+} from './types';
 
 export interface BackendStateParts {
   /** the product of the link; the connected device carries it once set */
@@ -129,4 +139,77 @@ export async function waitForFirstStatus(
     if (hasFirstStatus(status())) return { ready: true };
   }
   return { ready: hasFirstStatus(status()) };
+}
+
+export interface ConnectSlot {
+  _connectPromise: Promise<void> | null;
+  _connectingTo: string | null;
+}
+
+/**
+ * One connect per cooler at a time: a second connect to the same cooler waits for the first and is done
+ * when that one connected it; a connect to another cooler is refused before anything changes.
+ */
+export async function connectOnce(slot: ConnectSlot, lm: LinkManagerPort, deviceId: string, start: () => Promise<void>): Promise<void> {
+  while (slot._connectPromise && slot._connectingTo === deviceId) {
+    try {
+      await slot._connectPromise;
+    } catch {
+      /* the first caller reports it */
+    }
+    if (lm.state.connectedDevice?.deviceId === deviceId) return;
+  }
+  const connecting = lm._connectingDeviceId ?? (slot._connectPromise ? slot._connectingTo : null);
+  if (connecting && connecting !== deviceId) {
+    throw backendError(`正在连接 ${connecting}，请先断开再连接 ${deviceId}`);
+  }
+  const connected = lm.state.connectedDevice?.deviceId;
+  if (connected === deviceId) return;
+  if (connected) throw backendError(`已连接 ${connected}，请先断开再连接 ${deviceId}`);
+
+  const run = start();
+  slot._connectPromise = run;
+  slot._connectingTo = deviceId;
+  try {
+    await run;
+  } finally {
+    if (slot._connectPromise === run) {
+      slot._connectPromise = null;
+      slot._connectingTo = null;
+    }
+  }
+}
+
+export interface HighFanDefault {
+  /** the config's `highFanSpeed.default` */
+  value: unknown;
+  write: (value: number) => Promise<unknown>;
+  /** still the link the default was written for */
+  isCurrent: () => boolean;
+  /** the default is not tried again in this run */
+  markDone: () => void;
+  log: Pick<ModuleLogger, 'warn'>;
+  /** the backend's log prefix */
+  tag: string;
+}
+
+/**
+ * Writes the high-fan default after a connect. It counts as done once a write for the current link
+ * succeeds or fails for good; a value that is not a number is never written.
+ */
+export function writeHighFanDefault(o: HighFanDefault): void {
+  if (typeof o.value !== 'number') {
+    o.log.warn(`${o.tag} highFanSpeed.default 非数字，跳过默认强劲档写入`);
+    o.markDone();
+    return;
+  }
+  o.write(o.value).then(
+    () => {
+      if (o.isCurrent()) o.markDone();
+    },
+    (err) => {
+      o.log.warn(`${o.tag} 默认强劲档写入失败`, errorMessageOf(err));
+      if (isPermanentWriteFailure(err) && o.isCurrent()) o.markDone();
+    },
+  );
 }
