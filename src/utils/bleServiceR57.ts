@@ -4,7 +4,6 @@
 // event, system, logger and light-effect frames. Its firmware update runs inside the live connection;
 // until that hand-off is installed onto this object its OTA starts refuse.
 import { toRaw } from 'vue';
-import { classifyError as classifyBleError, getUserMessage as bleUserMessage } from '@/utils/ble/bleErrors';
 import type { RgbColor, StatusPatch, SystemFrame, DecodedLightEffects } from '@/config/device/types';
 import { appGattResolver } from '@/utils/bleService';
 import {
@@ -26,10 +25,9 @@ import {
   type ResolvedUUIDs,
 } from '@/utils/bleService/types';
 import {
-  commitFirmwareOffer,
   connectOnce,
   createBackendState,
-  waitForFirstStatus,
+  sharedOperations,
   withLinkAccessors,
   writeHighFanDefault,
   type LinkAccessors,
@@ -90,7 +88,7 @@ export interface R57Backend extends DeviceBackend {
 
 export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): R57Backend {
   const deps = { ...input, gatt: input.gatt ?? appGattResolver };
-  const { bleManager: lm, configManager: cm, deviceShadow, gatt, firmwareService, bus, clock, t } = deps;
+  const { bleManager: lm, configManager: cm, deviceShadow, gatt, bus, clock, t } = deps;
   const log = deps.logger.scope('utils/bleServiceR57');
   const { connectedConfigId, _state, state } = createBackendState(lm, {
     deviceStatus: { ...emptyDeviceStatus(), lowTempProtect: null, modeColors: null },
@@ -125,6 +123,8 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
   }
 
   const body: Omit<R57Backend, keyof LinkAccessors> = {
+    // scanning, status, firmware offer, last-device record, environment, errors, OTA status reset
+    ...sharedOperations(deps, _state),
     _deps: deps,
     _state,
     state,
@@ -192,11 +192,6 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       });
     },
 
-    async startScan(onScanError) {
-      await lm.init();
-      await lm.startScan(null, onScanError ?? null);
-    },
-    stopScan: () => lm.stopScan(),
     startOTAScan: () => Promise.reject(backendError(R57_NO_OTA_SCAN)),
 
     connect: (deviceId, configId, deviceInfo = null, options = {}) =>
@@ -532,25 +527,6 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       return st().softwareVersion;
     },
 
-    // ---------------------------------------------------------------- status, offers, records
-
-    readAllStatus: () => st(),
-    isFieldMissing: (field) => _state.repairMissing.includes(field),
-    waitForFirstStatusNotify: (ms = 1500) => waitForFirstStatus(st, () => lm.isConnected, clock, ms),
-    commitFirmwareUpdate: (info) => commitFirmwareOffer(_state, info, firmwareService.compareVersions),
-    applyPostUpgradeVersion(version) {
-      if (typeof version === 'string' && version !== '') st().softwareVersion = version;
-    },
-    saveLastDevice: (device, configId, deviceId = null) => deviceShadow.saveLastDevice(device, configId, deviceId, cm.productName),
-    updateLastDeviceVersion: (version) => deviceShadow.updateLastDeviceVersion(version),
-    getLastDevice: () => deviceShadow.getLastDevice(),
-    clearLastDevice: () => deviceShadow.clearLastDevice(),
-    classifyError: (err) => classifyBleError(err),
-    getUserMessage: (err) => bleUserMessage(err, t),
-    checkEnvironment: () => lm.checkEnvironment(),
-    requestEnableBluetooth: () => lm.requestEnableBluetooth(),
-    openAppSettings: () => lm.openAppSettings(),
-
     // ---------------------------------------------------------------- OTA
 
     setOtaNotifyHandler(fn) {
@@ -560,11 +536,6 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     startOTAUpgrade: () => Promise.reject(otaNotAvailable('startOTAUpgrade')),
     cancelOTAUpgrade: () => Promise.reject(otaNotAvailable('cancelOTAUpgrade')),
     startRepairOTAUpgrade: () => Promise.reject(backendError(R57_NO_REPAIR)),
-    resetOTAStatus() {
-      _state.otaStatus = 'idle';
-      _state.otaProgress = 0;
-      _state.otaError = '';
-    },
   };
   const svc: R57Backend = withLinkAccessors(body, lm, connectedConfigId);
 

@@ -1,7 +1,6 @@
 // First model: init with its 5000 ms race, the three link-manager callbacks, scanning, connect with its
 // rollback, the after-connect pipeline (pre-read, replay of parked transactions, subscriptions, drain,
 // firmware check, repair passes, RSSI poll, the once-per-run high-fan default), disconnect and destroy.
-import { classifyError as classifyBleError, getUserMessage as bleUserMessage } from '@/utils/ble/bleErrors';
 import type { FirstModelBackend, Transaction } from './model';
 import {
   CONNECTION_CHANGE,
@@ -14,10 +13,9 @@ import {
   type ConnectionChange,
   type DeviceConfig,
   type DeviceStatus,
-  type FirmwareUpdateInfo,
 } from './types';
 import { DISCONNECTED } from './gatt';
-import { commitFirmwareOffer, connectOnce, waitForFirstStatus, writeHighFanDefault } from './shared';
+import { connectOnce, sharedOperations, writeHighFanDefault } from './shared';
 
 export const INIT_TIMEOUT_MS = 5000;
 export const BLE_INIT_TIMEOUT = 'BLE_INIT_TIMEOUT: 蓝牙适配器未在 5s 内响应';
@@ -165,13 +163,6 @@ export function installLifecycle(svc: FirstModelBackend): void {
   };
 
   // ------------------------------------------------------------------ scanning
-
-  svc.startScan = async (onScanError) => {
-    await lm.init();
-    await lm.startScan(null, onScanError ?? null);
-  };
-
-  svc.stopScan = () => lm.stopScan();
 
   svc.startOTAScan = async (onScanError) => {
     await lm.init();
@@ -393,8 +384,6 @@ export function installLifecycle(svc: FirstModelBackend): void {
     }
   };
 
-  svc.commitFirmwareUpdate = (info: FirmwareUpdateInfo | null) => commitFirmwareOffer(svc._state, info, firmwareService.compareVersions);
-
   svc._repairWait = (ms) =>
     new Promise<void>((resolve) => {
       const entry = {
@@ -474,28 +463,9 @@ export function installLifecycle(svc: FirstModelBackend): void {
     });
   };
 
-  // ------------------------------------------------------------------ status helpers
+  // ------------------------------------------------------------------ scanning, status, records, environment, errors
 
-  svc.waitForFirstStatusNotify = (ms = 1500) => waitForFirstStatus(st, () => lm.isConnected, clock, ms);
-
-  svc.applyPostUpgradeVersion = (version) => {
-    if (typeof version === 'string' && version !== '') st().softwareVersion = version;
-  };
-
-  svc.readAllStatus = () => st();
-  svc.isFieldMissing = (field) => svc._state.repairMissing.includes(field);
-
-  // ------------------------------------------------------------------ last device, environment, errors
-
-  svc.saveLastDevice = (device, configId, deviceId = null) => deviceShadow.saveLastDevice(device, configId, deviceId, cm.productName);
-  svc.updateLastDeviceVersion = (version) => deviceShadow.updateLastDeviceVersion(version);
-  svc.getLastDevice = () => deviceShadow.getLastDevice();
-  svc.clearLastDevice = () => deviceShadow.clearLastDevice();
-  svc.classifyError = (err) => classifyBleError(err);
-  svc.getUserMessage = (err) => bleUserMessage(err, t);
-  svc.checkEnvironment = () => lm.checkEnvironment();
-  svc.requestEnableBluetooth = () => lm.requestEnableBluetooth();
-  svc.openAppSettings = () => lm.openAppSettings();
+  Object.assign(svc, sharedOperations(svc._deps, svc._state));
 
   // ------------------------------------------------------------------ OTA (installed later by the upgrade service)
 
@@ -503,11 +473,6 @@ export function installLifecycle(svc: FirstModelBackend): void {
   svc.startOTAUpgrade = () => Promise.reject(otaNotAvailable('startOTAUpgrade'));
   svc.startRepairOTAUpgrade = () => Promise.reject(otaNotAvailable('startRepairOTAUpgrade'));
   svc.cancelOTAUpgrade = () => Promise.reject(otaNotAvailable('cancelOTAUpgrade'));
-  svc.resetOTAStatus = () => {
-    svc._state.otaStatus = 'idle';
-    svc._state.otaProgress = 0;
-    svc._state.otaError = '';
-  };
   svc._otaTeardown = async () => {};
 
   // ------------------------------------------------------------------ disconnect and destroy

@@ -1,14 +1,17 @@
 // Behaviour both device backends share: their state over the link manager's, the link flags they
-// read through, one connect per cooler, the once-per-run high-fan default, storing a firmware offer
-// and waiting for the first status.
+// read through, one connect per cooler, the once-per-run high-fan default, and the operations both
+// answer alike (scanning, status, firmware offer, last-device record, environment, errors).
 import { reactive, readonly, shallowRef, type ShallowRef } from 'vue';
 import type { Clock } from '@/platform/types';
 import type { ModuleLogger } from '@/utils/log';
+import { classifyError as classifyBleError, getUserMessage as bleUserMessage } from '@/utils/ble/bleErrors';
 import {
   backendError,
   errorMessageOf,
   isPermanentWriteFailure,
+  type BackendDeps,
   type BackendState,
+  type DeviceBackend,
   type DeviceStatus,
   type FirmwareUpdateInfo,
   type LinkManagerPort,
@@ -212,4 +215,60 @@ export function writeHighFanDefault(o: HighFanDefault): void {
       if (isPermanentWriteFailure(err) && o.isCurrent()) o.markDone();
     },
   );
+}
+
+export type SharedOperation =
+  | 'startScan'
+  | 'stopScan'
+  | 'readAllStatus'
+  | 'isFieldMissing'
+  | 'waitForFirstStatusNotify'
+  | 'commitFirmwareUpdate'
+  | 'applyPostUpgradeVersion'
+  | 'saveLastDevice'
+  | 'updateLastDeviceVersion'
+  | 'getLastDevice'
+  | 'clearLastDevice'
+  | 'classifyError'
+  | 'getUserMessage'
+  | 'checkEnvironment'
+  | 'requestEnableBluetooth'
+  | 'openAppSettings'
+  | 'resetOTAStatus';
+
+/** The operations both backends answer alike, over their deps and their state. */
+export function sharedOperations(deps: BackendDeps, state: BackendState): Pick<DeviceBackend, SharedOperation> {
+  const { bleManager: lm, configManager: cm, deviceShadow, firmwareService, clock, t } = deps;
+  const st = (): DeviceStatus => state.deviceStatus;
+  return {
+    async startScan(onScanError) {
+      await lm.init();
+      await lm.startScan(null, onScanError ?? null);
+    },
+    stopScan: () => lm.stopScan(),
+
+    readAllStatus: () => st(),
+    isFieldMissing: (field) => state.repairMissing.includes(field),
+    waitForFirstStatusNotify: (ms = 1500) => waitForFirstStatus(st, () => lm.isConnected, clock, ms),
+    commitFirmwareUpdate: (info) => commitFirmwareOffer(state, info, firmwareService.compareVersions),
+    applyPostUpgradeVersion(version) {
+      if (typeof version === 'string' && version !== '') st().softwareVersion = version;
+    },
+
+    saveLastDevice: (device, configId, deviceId = null) => deviceShadow.saveLastDevice(device, configId, deviceId, cm.productName),
+    updateLastDeviceVersion: (version) => deviceShadow.updateLastDeviceVersion(version),
+    getLastDevice: () => deviceShadow.getLastDevice(),
+    clearLastDevice: () => deviceShadow.clearLastDevice(),
+    classifyError: (err) => classifyBleError(err),
+    getUserMessage: (err) => bleUserMessage(err, t),
+    checkEnvironment: () => lm.checkEnvironment(),
+    requestEnableBluetooth: () => lm.requestEnableBluetooth(),
+    openAppSettings: () => lm.openAppSettings(),
+
+    resetOTAStatus() {
+      state.otaStatus = 'idle';
+      state.otaProgress = 0;
+      state.otaError = '';
+    },
+  };
 }
