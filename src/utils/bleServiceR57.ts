@@ -20,14 +20,15 @@ import {
   type DeviceCodec,
   type DeviceConfig,
   type DeviceStatus,
-  type LightEffects,
   type NativeService,
   type ResolvedUUIDs,
 } from '@/utils/bleService/types';
 import {
   connectOnce,
   createBackendState,
+  rememberModeColors,
   sharedOperations,
+  showLightWrite,
   withLinkAccessors,
   writeHighFanDefault,
   type LinkAccessors,
@@ -99,11 +100,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     if (!svc._codec) throw backendError('设备未就绪');
     return svc._codec;
   };
-  const copyColors = (colors: readonly RgbColor[]) => colors.map((c) => ({ r: c?.r, g: c?.g, b: c?.b }));
-  const setModeColors = (mode: number, colors: readonly RgbColor[]) => {
-    if (!st().modeColors) st().modeColors = {};
-    st().modeColors![mode] = copyColors(colors);
-  };
+  const setModeColors = (mode: number, colors: readonly RgbColor[]) => rememberModeColors(st(), mode, colors);
   const resetStatus = () => {
     resetDeviceStatus(st());
     _state.repairMissing = [];
@@ -510,14 +507,11 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       const list = Array.isArray(colors) ? colors : [];
       if (!off && list.length > 0) setModeColors(mode, list);
       const bytes = codec.encodeLightEffects(mode, list);
-      const prev = st().lightEffects;
-      const shown: LightEffects = off ? { switch: 'off', mode: prev?.mode ?? 1 } : { switch: 'on', mode };
-      st().lightEffects = shown;
+      const shown = showLightWrite(st(), mode, off);
       try {
         await svc._writeChar('lightEffects', bytes);
       } catch (err) {
-        const now = st().lightEffects;
-        if (off ? now?.switch === 'off' : now?.switch === 'on' && now.mode === mode) st().lightEffects = prev;
+        shown.undo();
         throw err;
       }
     },

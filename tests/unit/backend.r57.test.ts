@@ -139,6 +139,21 @@ describe('writes', () => {
     expect(st()).toMatchObject({ fanMode: 4, aiMode: 1 });
   });
 
+  it('a failed light write puts the previous effect back, unless another effect is shown by then', async () => {
+    await quietR57();
+    const before = { ...st().lightEffects! };
+    L.control.inject(R57, 'lightEffects', 'write', [{ error: 1002 }]);
+    await expect(settle(r57().writeLightEffects(7), 200)).resolves.toMatchObject({ ok: false });
+    expect(st().lightEffects).toEqual(before);
+
+    L.control.inject(R57, 'lightEffects', 'write', [{ error: 1002, after: 50 }]);
+    const p = settle(r57().writeLightEffects(7), 200);
+    expect(st().lightEffects).toEqual({ switch: 'off', mode: before.mode });
+    r57()._state.deviceStatus.lightEffects = { switch: 'on', mode: 3 }; // the cooler reported another effect meanwhile
+    await expect(p).resolves.toMatchObject({ ok: false });
+    expect(st().lightEffects).toEqual({ switch: 'on', mode: 3 });
+  });
+
   it('fails "设备未就绪" without a link', async () => {
     await expect(r57().writePowerMode(1)).rejects.toThrow('设备未就绪');
   });

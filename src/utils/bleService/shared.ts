@@ -1,6 +1,7 @@
 // Behaviour both device backends share: their state over the link manager's, the link flags they
-// read through, one connect per cooler, the once-per-run high-fan default, and the operations both
-// answer alike (scanning, status, firmware offer, last-device record, environment, errors).
+// read through, one connect per cooler, the once-per-run high-fan default, how a light write shows,
+// and the operations both answer alike (scanning, status, firmware offer, last-device record,
+// environment, errors).
 import { reactive, readonly, shallowRef, type ShallowRef } from 'vue';
 import type { Clock } from '@/platform/types';
 import type { ModuleLogger } from '@/utils/log';
@@ -14,7 +15,9 @@ import {
   type DeviceBackend,
   type DeviceStatus,
   type FirmwareUpdateInfo,
+  type LightEffects,
   type LinkManagerPort,
+  type RgbColor,
 } from './types';
 
 export interface BackendStateParts {
@@ -269,6 +272,34 @@ export function sharedOperations(deps: BackendDeps, state: BackendState): Pick<D
       state.otaStatus = 'idle';
       state.otaProgress = 0;
       state.otaError = '';
+    },
+  };
+}
+
+/** Keeps a copy of the colours a light mode has on the cooler (or is being sent). */
+export function rememberModeColors(status: DeviceStatus, mode: number, colors: readonly RgbColor[]): void {
+  if (!status.modeColors) status.modeColors = {};
+  status.modeColors[mode] = colors.map((c) => ({ r: c?.r, g: c?.g, b: c?.b }));
+}
+
+export interface ShownLightWrite {
+  /** what the status showed before the write */
+  previous: LightEffects | null;
+  /** After a failed write: puts `previous` back while the status still shows this write; answers whether it did. */
+  undo(): boolean;
+}
+
+/** Shows a light-effects write at once: "off" keeps the mode the light had, another mode turns the light on in it. */
+export function showLightWrite(status: DeviceStatus, mode: number, off: boolean): ShownLightWrite {
+  const previous = status.lightEffects;
+  status.lightEffects = off ? { switch: 'off', mode: previous?.mode ?? 1 } : { switch: 'on', mode };
+  return {
+    previous,
+    undo() {
+      const now = status.lightEffects;
+      const stillShown = off ? now?.switch === 'off' : now?.switch === 'on' && now.mode === mode;
+      if (stillShown) status.lightEffects = previous;
+      return stillShown;
     },
   };
 }

@@ -1,6 +1,7 @@
 // Lighting of "cooler-R26": the effect with its colours, brightness and effect speed.
 import { codecOf, errMessage, type FeatureBackend } from '@/utils/bleService/featureBackend';
-import type { DeviceStatus, LightEffects, RgbColor } from '@/utils/bleService/types';
+import type { DeviceStatus, RgbColor } from '@/utils/bleService/types';
+import { rememberModeColors, showLightWrite } from '@/utils/bleService/shared';
 import type { DecodedLightEffects } from '@/config/device/types';
 
 const TAG = '[lighting]';
@@ -16,17 +17,11 @@ export interface LightingService {
   readLedSpeed(): Promise<number | null>;
 }
 
-const copyColors = (colors: readonly RgbColor[]) => colors.map((c) => ({ r: c?.r, g: c?.g, b: c?.b }));
-
 export function createLightingService(backend: FeatureBackend): LightingService {
   const log = backend._deps.logger.scope('utils/features/lighting/lightingService');
   const st = (): DeviceStatus => backend._state.deviceStatus;
 
-  function setModeColors(mode: number, colors: readonly RgbColor[]) {
-    const s = st();
-    if (!s.modeColors) s.modeColors = {};
-    s.modeColors[mode] = copyColors(colors);
-  }
+  const setModeColors = (mode: number, colors: readonly RgbColor[]) => rememberModeColors(st(), mode, colors);
 
   async function writePercent(field: 'brightness' | 'ledSpeed', txName: string, encode: 'encodeBrightness' | 'encodeLedSpeed', v: number) {
     const bytes = codecOf(backend)[encode](v);
@@ -57,19 +52,13 @@ export function createLightingService(backend: FeatureBackend): LightingService 
       const list = Array.isArray(colors) ? colors : [];
       if (!off && list.length > 0) setModeColors(mode, list);
       const bytes = codec.encodeLightEffects(mode, list);
-      const prev = st().lightEffects;
-      const shown: LightEffects = off ? { switch: 'off', mode: prev?.mode ?? 1 } : { switch: 'on', mode };
-      st().lightEffects = shown;
+      const shown = showLightWrite(st(), mode, off);
       try {
         await backend._enqueue(`writeLight(${mode})`, (tx) => backend._writeRaw('lightEffects', bytes, tx));
       } catch (err) {
-        const now = st().lightEffects;
-        const stillShown = off ? now?.switch === 'off' : now?.switch === 'on' && now.mode === mode;
-        if (stillShown) {
-          st().lightEffects = prev;
-          if (prev === null) {
-            svc.readLightEffects().catch((e) => log.warn(`${TAG} 写入失败后读取灯效失败`, errMessage(e)));
-          }
+        // a light whose state was never known is read back rather than left unknown
+        if (shown.undo() && shown.previous === null) {
+          svc.readLightEffects().catch((e) => log.warn(`${TAG} 写入失败后读取灯效失败`, errMessage(e)));
         }
         throw err;
       }
