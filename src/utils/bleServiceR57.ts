@@ -26,6 +26,7 @@ import {
 import {
   connectOnce,
   createBackendState,
+  forgetLink,
   rememberModeColors,
   sharedOperations,
   showLightWrite,
@@ -177,10 +178,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
           log.warn(`${TAG} 断开时保存影子失败`, errorMessageOf(err));
         }
         try {
-          svc._codec = null;
-          svc._resolvedUUIDs = null;
-          svc._config = null;
-          svc._connectedConfigId = null;
+          forgetLink(svc);
           svc._sessionId++;
           _state.firmwareUpdate = null;
         } catch (err) {
@@ -252,10 +250,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
         log.warn(`${TAG} 断开时保存影子失败`, errorMessageOf(err));
       }
       resetStatus();
-      svc._codec = null;
-      svc._resolvedUUIDs = null;
-      svc._config = null;
-      svc._connectedConfigId = null;
+      forgetLink(svc);
       _state.firmwareUpdate = null;
       svc._sessionId++;
       return lm.disconnect();
@@ -556,10 +551,7 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     try {
       await lm.connect(deviceId, afterConnect, { ...(config.connection ?? {}), ...options });
     } catch (err) {
-      svc._config = null;
-      svc._connectedConfigId = null;
-      svc._resolvedUUIDs = null;
-      svc._codec = null;
+      forgetLink(svc);
       throw err;
     }
     const actual = lm.state.connectedDevice?.deviceId ?? null;

@@ -15,7 +15,7 @@ import {
   type DeviceStatus,
 } from './types';
 import { DISCONNECTED } from './gatt';
-import { connectOnce, sharedOperations, writeHighFanDefault } from './shared';
+import { connectOnce, forgetLink, sharedOperations, writeHighFanDefault } from './shared';
 
 export const INIT_TIMEOUT_MS = 5000;
 export const BLE_INIT_TIMEOUT = 'BLE_INIT_TIMEOUT: 蓝牙适配器未在 5s 内响应';
@@ -142,12 +142,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
     } catch (err) {
       log.warn('[bleService] 断开时保存影子失败', errorMessageOf(err));
     }
-    guarded('清理链路', () => {
-      svc._codec = null;
-      svc._resolvedUUIDs = null;
-      svc._config = null;
-      svc._connectedConfigId = null;
-    });
+    guarded('清理链路', () => forgetLink(svc));
     guarded('关闭节流窗口', () => svc._clearThrottleTimers());
     guarded('重置订阅', () => {
       svc._subscribeSessionId++;
@@ -220,10 +215,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
         }
       }
       svc._lastConnectedDeviceId = prevDeviceId;
-      svc._config = null;
-      svc._connectedConfigId = null;
-      svc._resolvedUUIDs = null;
-      svc._codec = null;
+      forgetLink(svc);
       svc._notifySubscribed = false;
       svc._subscribeSessionId++;
       svc._resetNotifyChain();
@@ -485,10 +477,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
     }
     svc._stopRssiPolling();
     resetStatus();
-    svc._codec = null;
-    svc._resolvedUUIDs = null;
-    svc._config = null;
-    svc._connectedConfigId = null;
+    forgetLink(svc);
     svc._state.firmwareUpdate = null;
     svc._subscribeSessionId++;
     svc._notifySubscribed = false;

@@ -13,10 +13,13 @@ import {
   type BackendDeps,
   type BackendState,
   type DeviceBackend,
+  type DeviceCodec,
+  type DeviceConfig,
   type DeviceStatus,
   type FirmwareUpdateInfo,
   type LightEffects,
   type LinkManagerPort,
+  type ResolvedUUIDs,
   type RgbColor,
 } from './types';
 
@@ -63,17 +66,10 @@ export function createBackendState(
   return { connectedConfigId, _state, state: readonly(_state) as Readonly<BackendState> };
 }
 
-export interface LinkAccessors {
-  readonly isConnected: boolean;
-  readonly isConnecting: boolean;
-  readonly isReconnecting: boolean;
-  readonly isScanning: boolean;
-  readonly isLocked: boolean;
-  readonly isBluetoothEnabled: boolean | null;
-  readonly isInitialized: boolean;
-  readonly isUserDisconnected: boolean;
-  _connectedConfigId: string | null;
-}
+export type LinkAccessors = Pick<
+  DeviceBackend,
+  'isConnected' | 'isConnecting' | 'isReconnecting' | 'isScanning' | 'isLocked' | 'isBluetoothEnabled' | 'isInitialized' | 'isUserDisconnected'
+> & { _connectedConfigId: string | null };
 
 /**
  * Gives a backend object its link flags, read through from the link manager, `isInitialized` over its
@@ -145,6 +141,21 @@ export async function waitForFirstStatus(
     if (hasFirstStatus(status())) return { ready: true };
   }
   return { ready: hasFirstStatus(status()) };
+}
+
+export interface LinkFields {
+  _config: DeviceConfig | null;
+  _resolvedUUIDs: ResolvedUUIDs | null;
+  _codec: DeviceCodec | null;
+  _connectedConfigId: string | null;
+}
+
+/** The backend has no link any more: no config, no resolved addresses, no codec, no product. */
+export function forgetLink(svc: LinkFields): void {
+  svc._codec = null;
+  svc._resolvedUUIDs = null;
+  svc._config = null;
+  svc._connectedConfigId = null;
 }
 
 export interface ConnectSlot {
