@@ -1,7 +1,9 @@
 // Mechanics shared by the device screens: the page-visit guard, the writing flags of controls that
-// write to the cooler, sliders that write on release, and the "--" rule for unknown values.
+// write to the cooler, sliders that write on release, the "--" rule for unknown values, the light
+// vibration of a control that took effect and the questions asked through the dialog host.
 import { ref, watch, type Ref, type WatchSource } from 'vue';
-import type { Clock, Platform, RuntimePermission } from '@/platform/types';
+import type { Clock, EventBus, FeedbackService, Platform, RuntimePermission } from '@/platform/types';
+import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -283,6 +285,33 @@ export function createSliderWrite(o: SliderWriteOptions): SliderWrite {
       await gate.run(() => o.write(value), { onSuccess: () => o.onSuccess?.(), onFailure: (e) => o.onFailure?.(e) });
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Feedback and questions
+
+/** The short light vibration of a control that took effect; a refused vibration is ignored. */
+export function lightVibration(feedback: Pick<FeedbackService, 'vibrateShort'>): void {
+  try {
+    void Promise.resolve(feedback.vibrateShort({ type: 'light' })).catch(() => {});
+  } catch {
+    /* a refused vibration is ignored */
+  }
+}
+
+/**
+ * Asks through the dialog host and answers whether the user confirmed. A question that cannot be
+ * asked answers false after `onFailure` has been told why.
+ */
+export function askUser(bus: Pick<EventBus, 'emit'>, opts: ModalOptions, onFailure: (err: unknown) => void): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      bus.emit(YY_MODAL_EVENT, { ...opts, success: (res: { confirm?: boolean }) => resolve(!!res?.confirm) });
+    } catch (err) {
+      onFailure(err);
+      resolve(false);
+    }
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

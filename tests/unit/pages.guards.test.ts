@@ -3,10 +3,12 @@ import { globalClock } from '@/platform/common';
 import {
   DEVICE_VISIT,
   LIST_VISIT,
+  askUser,
   createPageVisit,
   createSliderWrite,
   createWriteGate,
   dashed,
+  lightVibration,
   roundToStep,
 } from '@/utils/pageGuards';
 
@@ -243,5 +245,28 @@ describe('slider written on release', () => {
     answers[1].resolve(undefined);
     await again;
     expect(writes).toEqual([15, 16]);
+  });
+});
+
+describe('questions and feedback', () => {
+  it.each([
+    ['a confirm', (o: any) => o.success({ confirm: true, cancel: false }), true, 0],
+    ['a cancel', (o: any) => o.success({ confirm: false, cancel: true }), false, 0],
+    ['no dialog host', () => {
+      throw new Error('no host');
+    }, false, 1],
+  ])('a question answered by %s answers %s', async (_n, host, expected, told) => {
+    const failures: unknown[] = [];
+    const bus = { emit: (name: string, o: unknown) => (name === 'app:yyModal:show' ? host(o) : undefined) };
+    await expect(askUser(bus, { title: 'Q' }, (e) => failures.push(e))).resolves.toBe(expected);
+    expect(failures).toHaveLength(told);
+  });
+
+  it('a refused vibration, thrown or rejected, never reaches the control', async () => {
+    expect(() => lightVibration({ vibrateShort: () => { throw new Error('denied'); } })).not.toThrow();
+    const rejected = vi.fn(() => Promise.reject(new Error('denied')));
+    lightVibration({ vibrateShort: rejected });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rejected).toHaveBeenCalledWith({ type: 'light' });
   });
 });
