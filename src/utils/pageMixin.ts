@@ -2,7 +2,8 @@
 // page hooks (onDeviceConnected, onDeviceDisconnected, onDeviceReconnecting, onBluetoothOff), and a
 // failed write to the cooler gets uniform feedback. Options-style pages mix in `pageMixin`;
 // `<script setup>` pages call `usePageMixin({ ...hooks })`. Both subscribe only while the page is shown.
-import { computed, defineComponent, getCurrentInstance, inject, onBeforeUnmount, type ComputedRef } from 'vue';
+// `controlColors` gives the switches and sliders their colours from the brand theme.
+import { computed, defineComponent, getCurrentInstance, inject, onBeforeUnmount, type ComputedRef, type Ref } from 'vue';
 import { onPageHide, onPageShow } from '@/platform/pages';
 import { I18N_KEY, type I18n } from '@/utils/i18n';
 import { classifyError, getUserMessage } from '@/utils/ble/bleErrors';
@@ -145,6 +146,18 @@ export function createPageBehaviour(shell: ShellContext, i18n: Pick<I18n, 't'>, 
     },
   };
   return behaviour;
+}
+
+/** The colours of switches and sliders: the brand theme's, else the defaults. */
+export function controlColors(brandTheme: Readonly<Ref<Record<string, unknown>>>) {
+  const color = (key: string, fallback: string) => computed(() => (brandTheme.value[key] as string) || fallback);
+  return {
+    switchColor: color('switchColor', '#000000'),
+    sliderActiveColor: color('sliderActiveColor', '#000000'),
+    sliderBgColor: color('sliderBgColor', '#E5E5EA'),
+    sliderBlockColor: color('sliderBlockColor', '#FFFFFF'),
+    warningColor: color('warningColor', '#FF6B35'),
+  };
 }
 
 function requireInjected<T>(v: T | null | undefined, what: string): T {
