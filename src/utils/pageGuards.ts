@@ -27,6 +27,11 @@ export function roundToStep(value: number, step: number | null | undefined): num
   return Math.floor(value / step + 0.5) * step;
 }
 
+/** The fan speed as the pages show it: "--" as above, else rounded to the model's display step. */
+export function fanSpeedLabel(connected: boolean, speed: number | null | undefined, displayStep: number | null | undefined): string {
+  return dashed(connected, speed, (v) => String(roundToStep(v, displayStep)));
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page-visit guard
 
