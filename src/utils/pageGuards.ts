@@ -89,6 +89,11 @@ export function createPageVisit(opts: PageVisitOptions): PageVisit {
 
 export type ReleaseReason = 'hold' | 'failure' | 'timeout' | 'reset';
 
+/** A device write not settled by then releases its control with the time-out toast. */
+export const WRITE_WATCHDOG_MS = 10000;
+/** Taps on a control closer than this to its previous write are refused. */
+export const WRITE_MIN_GAP_MS = 300;
+
 export interface WriteGateOptions {
   clock: Clock;
   /** how long the control stays refused after the write settled */
