@@ -1,7 +1,8 @@
 // Mechanics shared by the device screens: the page-visit guard, the writing flags of controls that
 // write to the cooler, sliders that write on release, the "--" rule for unknown values, the light
 // vibration of a control that took effect and the questions asked through the dialog host.
-import { ref, watch, type Ref, type WatchSource } from 'vue';
+import { onBeforeUnmount, ref, watch, type Ref, type WatchSource } from 'vue';
+import { onPageHide, onPageShow } from '@/platform/pages';
 import type { Clock, EventBus, FeedbackService, Platform, RuntimePermission } from '@/platform/types';
 import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
 
@@ -82,6 +83,15 @@ export function createPageVisit(opts: PageVisitOptions): PageVisit {
     capture: () => pageSession.value,
     isCurrent: (captured) => pageVisible.value && pageSession.value === captured,
   };
+}
+
+/** A page's visit guard, moved on by the page's own show, hide and unmount. Call during the page's setup. */
+export function usePageVisit(opts: PageVisitOptions): PageVisit {
+  const visit = createPageVisit(opts);
+  onPageShow(visit.show);
+  onPageHide(visit.hide);
+  onBeforeUnmount(visit.unmount);
+  return visit;
 }
 
 // ---------------------------------------------------------------------------------------------
