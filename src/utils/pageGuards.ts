@@ -33,6 +33,20 @@ export function fanSpeedLabel(connected: boolean, speed: number | null | undefin
   return dashed(connected, speed, (v) => String(roundToStep(v, displayStep)));
 }
 
+/** A range of the model's parameters; a config without it is logged and the page goes on with its fallback. */
+export function paramRange<P extends object, K extends keyof P, F>(
+  params: P | null | undefined,
+  key: K,
+  fallback: F,
+  log: { error: (...values: unknown[]) => void },
+  tag: string,
+): NonNullable<P[K]> | F {
+  const p = params?.[key];
+  if (p) return p as NonNullable<P[K]>;
+  log.error(`${tag} 缺少 config.params.${String(key)}，使用默认范围`);
+  return fallback;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Page-visit guard
 

@@ -9,6 +9,7 @@ import {
   createWriteGate,
   dashed,
   lightVibration,
+  paramRange,
   roundToStep,
 } from '@/utils/pageGuards';
 
@@ -51,6 +52,21 @@ describe('values', () => {
     [849, null, 849],
   ])('roundToStep(%s, %s) = %s', (v, step, out) => {
     expect(roundToStep(v, step)).toBe(out);
+  });
+});
+
+describe('parameter ranges', () => {
+  const range = { min: 6, max: 20, step: 1, unit: '°C' };
+  const fallback = { min: 0, max: 1, step: 1, unit: '' };
+  it.each([
+    ['in the config', { targetTemp: range }, range, []],
+    ['missing from the config', { brightness: range }, fallback, ['[cooling] 缺少 config.params.targetTemp，使用默认范围']],
+    ['without parameters', null, fallback, ['[cooling] 缺少 config.params.targetTemp，使用默认范围']],
+  ])('a range %s', (_n, params, expected, errors) => {
+    const logged: unknown[] = [];
+    const p = params as { targetTemp?: typeof range; brightness?: typeof range } | null;
+    expect(paramRange(p, 'targetTemp', fallback, { error: (m) => logged.push(m) }, '[cooling]')).toBe(expected);
+    expect(logged).toEqual(errors);
   });
 });
 
