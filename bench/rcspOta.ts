@@ -4,12 +4,17 @@
 //
 // The ideal time is what the pacing and the simulated link allow when the app itself costs nothing:
 // a packet of n bytes reaches the cooler (ceil(n / chunk) - 1) * (write latency + 5 ms gap) + apply
-// delay after its first chunk was written, the cooler's answer is delivered after the simulator's
-// zero-delay timer, and every exchange waits for the one before. On top come the MTU request, the
-// subscription and the engine's 100 ms between the reboot command and its success end.
+// delay after its first chunk was written, the cooler's answer is handed over one macrotask later
+// with no delay of its own, and every exchange waits for the one before. On top come the MTU request,
+// the subscription and the engine's 100 ms between the reboot command and its success end.
 //
-// Real timers are late: the same sum is also given with the delays this runtime's setTimeout really
-// takes for each of those waits (measured first), which is the best any code could do here.
+// Node runs a setTimeout(fn, 0) after at least 1 ms, which would add a millisecond the link does not
+// declare to every exchange; the world's zero-delay steps therefore run as immediates here. Its other
+// waits, and all of the app's, stay on ordinary timers.
+//
+// Real timers are late: the same sum is also given with the delays this runtime really takes for
+// each of those waits (measured first), which is the best any code could do here.
+import type { Clock } from '../src/platform/types';
 import { createFakePlatform } from '../src/platform/fake';
 import { createLogger } from '../src/utils/log';
 import { createRequireNativeModule } from '../src/utils/appMeta';
@@ -37,6 +42,32 @@ const APPLY_MS = 10;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+type TimerId = ReturnType<typeof setTimeout>;
+
+/** The world's clock on real timers: a zero-delay step is an immediate, anything longer a timer. */
+function worldClock(base: Clock): Clock {
+  const immediates = new Set<unknown>();
+  return {
+    now: () => base.now(),
+    setTimeout(fn, ms) {
+      if ((ms ?? 0) > 0) return base.setTimeout(fn, ms);
+      const id = setImmediate(() => {
+        immediates.delete(id);
+        fn();
+      });
+      immediates.add(id);
+      return id as unknown as TimerId;
+    },
+    clearTimeout(id) {
+      if (id == null) return;
+      if (immediates.delete(id)) clearImmediate(id as unknown as ReturnType<typeof setImmediate>);
+      else base.clearTimeout(id);
+    },
+    setInterval: (fn, ms) => base.setInterval(fn, ms),
+    clearInterval: (id) => base.clearInterval(id),
+  };
+}
+
 /** Sizes of the app's RCSP packets other than block answers, by opCode (8 bytes of framing included). */
 const PACKET_SIZE: Record<number, number> = {
   3: 14, // target information: sn, mask, platform
@@ -50,11 +81,11 @@ const PACKET_SIZE: Record<number, number> = {
 /** How long a wait of `ms` takes: nominally `ms`, or what the runtime's timers really take. */
 type Delay = (ms: number) => number;
 
-async function measureTimers(values: number[], samples = 200): Promise<Delay> {
+async function measureTimers(values: number[], clock: Clock, samples = 200): Promise<Delay> {
   const real = new Map<number, number>();
   for (const ms of values) {
     const t0 = performance.now();
-    for (let i = 0; i < samples; i++) await sleep(ms);
+    for (let i = 0; i < samples; i++) await new Promise<void>((r) => void clock.setTimeout(r, ms));
     real.set(ms, (performance.now() - t0) / samples);
   }
   return (ms) => real.get(ms) ?? ms;
@@ -79,7 +110,7 @@ async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promis
   const platform = createFakePlatform();
   const image = createSampleImage({ size: IMAGE_SIZE, version: '1.0.1' });
   const peer = createBleOtaPeer({ image, blockSize });
-  const sim = createSimWorld({ clock: platform.clock, files: platform.files, devices: [{ model: 'cooler-R57', address: ADDRESS, mtuMax: mtu, otaPeer: peer as never }] });
+  const sim = createSimWorld({ clock: worldClock(platform.clock), files: platform.files, devices: [{ model: 'cooler-R57', address: ADDRESS, mtuMax: mtu, otaPeer: peer as never }] });
   if (sim.world.timings.applyMs !== APPLY_MS) throw new Error(`the simulated link applies writes after ${sim.world.timings.applyMs} ms, not ${APPLY_MS}`);
   platform.nativeModules.register('native-ble', sim.plugin);
   platform.files.put(PATH, image);
@@ -128,8 +159,8 @@ async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promis
 export async function benchRcspOta(): Promise<string[]> {
   const out: string[] = [];
   const waits = [...new Set([0, DEFAULT_LATENCY.writeNoResponse, RCSP_CHUNK_GAP_MS, APPLY_MS])];
-  const runtime = await measureTimers(waits);
-  out.push(`  setTimeout here: ${waits.map((ms) => `${ms} ms → ${runtime(ms).toFixed(2)} ms`).join(', ')}`);
+  const runtime = await measureTimers(waits, worldClock(createFakePlatform().clock));
+  out.push(`  waits here (0 ms: an immediate): ${waits.map((ms) => `${ms} ms → ${runtime(ms).toFixed(2)} ms`).join(', ')}`);
   for (const [block, mtu] of [
     [244, 247],
     [478, 247],
