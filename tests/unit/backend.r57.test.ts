@@ -75,6 +75,14 @@ describe('connect', () => {
     await expect(settle(r57().writeBrightness(60), 100)).resolves.toMatchObject({ ok: true });
   });
 
+  it('fails when the link manager answers without the asked cooler connected, and keeps no record', async () => {
+    await settle(r57().init(), 50);
+    vi.spyOn(L.bleManager, 'connect').mockResolvedValue(undefined);
+    await expect(r57().connect(R57, 'cooler-R57', { name: 'VYR_quello_01' })).rejects.toThrow(`连接目标不一致: 期望 ${R57}，实际 无`);
+    expect([r57()._codec, r57()._resolvedUUIDs, r57().state.connectedDevice, r57().getLastDevice()]).toEqual([null, null, null, null]);
+    await expect(r57().writeBrightness(60)).rejects.toThrow('设备未就绪');
+  });
+
   it.each([
     [1002, true],
     [1004, false],
