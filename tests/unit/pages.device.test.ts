@@ -127,7 +127,9 @@ describe('device page', () => {
     const rig = await devicePage();
     await rig.click('[data-testid="rename-open"]');
     const input = rig.q('[data-testid="rename-input"]') as HTMLInputElement;
-    expect(input.value).toBe('My SelvoPro Cooler'.slice(0, 24));
+    // the 18-character default name is prefilled only as far as the input holds
+    expect(input.value).toBe('My SelvoPro ');
+    expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('12/12');
     input.value = 'ABCDEFGHIJKLMNO';
     input.dispatchEvent(new Event('input'));
     await rig.click('[data-testid="rename-save"]');
