@@ -512,6 +512,13 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
       notify = n;
       const b = Array.from(bytes, (v) => v & 0xff);
       if (b.length === 0 || state === 'rebooted') return;
+      // a new challenge on an authenticated link starts the session over, as after a cancelled update;
+      // outside a transfer, or between its packets, such a frame cannot be RCSP (a packet starts with its head)
+      if (authed && b.length === 17 && b[0] === 0 && (state !== 'update' || !reader.midPacket)) {
+        clearSession();
+        handleAuthFrame(b);
+        return;
+      }
       if (!authed) handleAuthFrame(b);
       else onRcspBytes(b);
     },

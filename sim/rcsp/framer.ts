@@ -41,6 +41,11 @@ export class SimStreamReader {
     this.buf = [];
   }
 
+  /** Whether part of a packet (from its head on) is waiting for the rest. */
+  get midPacket(): boolean {
+    return this.buf.length >= 3;
+  }
+
   push(bytes: ArrayLike<number>): SimPacket[] {
     for (let i = 0; i < bytes.length; i++) this.buf.push(bytes[i] & 0xff);
     const out: SimPacket[] = [];

@@ -111,6 +111,13 @@ describe('failed updates', () => {
     expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: 'OTA_CANCELLED: 升级已取消' });
     await expectRunGone(rig);
     await expectUsable(rig);
+
+    // trying again on the same link authenticates afresh and completes
+    const again = rig.upgrade();
+    await tick(60000);
+    expect(again.error).toBeNull();
+    expect(again.done).toBe(true);
+    expect(again.progress.at(-1)).toBe(100);
   });
 });
 
