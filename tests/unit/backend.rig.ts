@@ -22,12 +22,8 @@ import { registerFirmwareRoutes } from '@sim/api/firmware';
 export const R26 = '02:00:00:26:00:01';
 export const R57 = '02:00:00:57:00:01';
 
-export const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-export function startClock() {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
-}
+import { startClock, tick } from './fakeClock';
+export { startClock, tick };
 
 /** Serves the platform's requests from the local brand API, as the browser build does. */
 export function routeToBrandApi(platform: FakePlatform, api: BrandApi) {

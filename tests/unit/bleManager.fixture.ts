@@ -1,5 +1,6 @@
 // A link manager on the simulated "native-ble", with fake time, recorded events and log lines.
 import { vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
@@ -19,8 +20,7 @@ export interface Setup {
 }
 
 export async function setup(opts: Setup = {}) {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
   const platform = createFakePlatform({ platform: opts.os ?? 'android' }, { withLogSink: true });
   const sim = opts.noPlugin ? null! : installSimWorld(platform, opts.sim);
   const logger = createLogger({ sink: () => platform.logSink });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { createFakePlatform } from '@/platform/fake';
 import type { RequestResponse, RequestService } from '@/platform/types';
 import { brandConfig } from '@/config/brand';
@@ -116,8 +117,7 @@ describe('classifyNetworkError', () => {
 
 describe('http', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+    startClock();
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { createFakePlatform } from '@/platform/fake';
 import { createFetchRequest, createLocalStorage } from '@/platform/browser';
 import type { RequestService } from '@/platform/types';
@@ -22,8 +23,7 @@ function answeringFetch(status: number, text: string) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => {
   vi.unstubAllGlobals();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ColorPicker from '@/components/ColorPicker.vue';
@@ -99,8 +100,7 @@ async function mountPicker(width: number, initColor: unknown = 'rgb(255,0,0)') {
 
 describe('ColorPicker', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+    startClock();
   });
   afterEach(() => {
     vi.useRealTimers();

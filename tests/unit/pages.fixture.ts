@@ -21,12 +21,8 @@ import type { SystemInfo } from '@/platform/types';
 export const R26 = '02:00:00:26:00:01';
 export const R57 = '02:00:00:57:00:01';
 
-export const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-export function startClock() {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
-}
+import { startClock, tick } from './fakeClock';
+export { startClock, tick };
 
 export interface Deferred<T = unknown> {
   promise: Promise<T>;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { globalClock } from '@/platform/common';
 import {
   DEVICE_VISIT,
@@ -14,8 +15,7 @@ import {
 } from '@/utils/pageGuards';
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => {
   vi.useRealTimers();

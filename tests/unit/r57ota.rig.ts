@@ -23,12 +23,8 @@ import { createBleOtaPeer, createSampleImage, type BleOtaPeerOptions } from '@si
 export const R57 = '02:00:00:57:00:01';
 export const FW_PATH = '_doc/firmware/r57_1.0.1.ufw';
 
-export const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-export function startClock() {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
-}
+import { startClock, tick } from './fakeClock';
+export { startClock, tick };
 
 /** A clock that knows which of its timers are still armed. */
 export function trackedClock() {

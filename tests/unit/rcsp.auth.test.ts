@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import data from './fixtures/e1-sample-data.json';
 import {
   Auth,
@@ -86,8 +87,7 @@ const appAnswer = () => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => {
   vi.useRealTimers();

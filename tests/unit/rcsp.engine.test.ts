@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import {
   CmdReadFileOffset,
   CmdRequestUpdate,
@@ -53,8 +54,7 @@ const callback = () => {
 };
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => vi.useRealTimers());
 

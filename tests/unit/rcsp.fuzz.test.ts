@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { Auth, Connection, Device, RcspImpl, RcspOTAManager, RcspParser, type Command, type RcspPacket } from '@/utils/ota/rcsp';
 import { command, fixedRandom, frame, packet, response } from './rcsp.helpers';
 
@@ -105,8 +106,7 @@ describe('the packet parser under random input', () => {
 
 describe('the engines under random input', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
-    vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+    startClock();
   });
   afterEach(() => vi.useRealTimers());
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import {
   Connection,
   Device,
@@ -57,8 +58,7 @@ function setup(entries = DOUBLE, image: Uint8Array = IMAGE) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { ErrorCode, OTAError } from '@/utils/ota/rcsp';
 import { createSampleImage, readImageHeader, SIM_TEST_AUTH_KEYS } from '@sim/rcsp';
 import { drive, type DriveOptions, type Outcome } from './rcsp.harness';
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => vi.useRealTimers());
 

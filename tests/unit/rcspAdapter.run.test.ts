@@ -1,14 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSampleImage } from '@sim/rcsp';
 import { RCSP_OTA_TIMEOUT_MS } from '@/utils/ota/rcspOtaAdapter';
+import { startClock, tick } from './fakeClock';
 import { commandWrites, linkRig, NOTIFY, R57_CONFIG, RESOLVED, SVC, type LinkRig } from './rcspAdapter.rig';
 
-const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
-});
+beforeEach(startClock);
 afterEach(() => vi.useRealTimers());
 
 /** Every trace of the run is over and nothing of it is left: no timer, no handler, no subscription. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { click, mountShell, topPage, type Shell } from './shell.harness';
 import type { ShellAppUpdateService } from '@/components/shell';
 
 let s: Shell;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => {
   s?.unmount();

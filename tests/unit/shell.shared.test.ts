@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock } from './fakeClock';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { click, FRAME_ROUTES, mountShell, topPage, type Shell } from './shell.harness';
@@ -10,8 +11,7 @@ import type { ModalOptions } from '@/components/modal';
 
 let s: Shell;
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
+  startClock();
 });
 afterEach(() => {
   s?.unmount();

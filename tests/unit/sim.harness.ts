@@ -14,12 +14,8 @@ export const R57_OTA = '0000ae00-0000-1000-8000-00805f9b34fb';
 export const DEV_INFO = '0000180a-0000-1000-8000-00805f9b34fb';
 export const sig = (s: string) => `0000${s}-0000-1000-8000-00805f9b34fb`;
 
-export const tick = (ms: number) => vi.advanceTimersByTimeAsync(ms);
-
-export function startClock() {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date('2026-06-01T08:00:00Z'));
-}
+import { startClock, tick } from './fakeClock';
+export { startClock, tick };
 
 export function bench(opts: SimWorldOptions = {}) {
   const sim = createSimWorld(opts);
