@@ -1,0 +1,207 @@
+// Firmware updates and repairs in headless Chromium against the simulated coolers and the local brand
+// API, driven by taps, the app in English: what the person sees on the firmware and repair pages, and
+// the version the simulated cooler runs at the end. Each journey has its own page and world.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startHarness, type Harness } from './harness';
+
+const R26 = '02:00:00:26:00:01';
+const R57 = '02:00:00:57:00:01';
+const BOOT26 = '02:00:00:26:00:02';
+
+let h: Harness;
+let page: Page;
+let errors: string[] = [];
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && page) await h.shot(page, `failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  await page?.context().close();
+});
+
+const topPage = () => page.locator('.pf-page:visible');
+const inTop = (testid: string) => topPage().locator(`[data-testid="${testid}"]`);
+const shown = (testid: string, timeout = 20000) => page.waitForSelector(`.pf-page:visible [data-testid="${testid}"]`, { state: 'visible', timeout });
+const text = async (testid: string) => ((await inTop(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const sim = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+  page.evaluate(([f, a]) => (window as any).__sim[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+const versionOf = async (address: string) => (await sim<Record<string, unknown>>('deviceState', address)).firmwareVersion;
+
+/** A tap on an element of the top page, as a finger does it. */
+async function tap(testid: string) {
+  const el = inTop(testid);
+  await el.waitFor({ state: 'visible', timeout: 20000 });
+  await el.scrollIntoViewIfNeeded();
+  await el.tap();
+}
+async function tapDialog(which: 'confirm' | 'cancel') {
+  const btn = topPage().locator(`[data-testid="yy-modal"] .yy-modal-${which}`);
+  await btn.waitFor({ state: 'visible', timeout: 20000 });
+  await btn.tap();
+}
+const dialogText = async () => ((await topPage().locator('[data-testid="yy-modal"]').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** A fresh app and world: the privacy terms accepted, the device list scanning. */
+async function launch() {
+  page = await h.newPage('?lang=en');
+  errors = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.waitForFunction(() => !!(window as any).__sim);
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__toasts = []);
+    new MutationObserver(() => {
+      const el = document.getElementById('pf-toast');
+      const t = el?.textContent?.trim();
+      if (t && seen[seen.length - 1] !== t) seen.push(t);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await sim('setRssi', R26, -58);
+  await sim('setRssi', R57, -52);
+  await page.waitForSelector('[data-testid="privacy-accept"]', { timeout: 20000 });
+  await page.locator('[data-testid="privacy-accept"]').tap();
+  await shown('page-list');
+}
+
+/** From the list to the firmware page of a connected cooler. */
+async function openFirmwareOf(address: string) {
+  const row = topPage().locator(`[data-testid="device-row"][data-address="${address}"]`);
+  await row.waitFor({ timeout: 20000 });
+  await row.locator('[data-testid="row-action"]').tap();
+  await tapDialog('confirm');
+  await shown('page-device');
+  await tap('tile-firmware');
+  await shown('page-firmware');
+  await expect.poll(() => text('fw-latest-version'), { timeout: 15000 }).not.toBe('');
+}
+
+/** Watches the progress block until the run leaves it; gives every distinct stage and percentage seen. */
+async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>, shots: string) {
+  const stages: string[] = [];
+  const percents: number[] = [];
+  const shotStages = new Set<string>();
+  const deadline = Date.now() + 180000;
+  while (Date.now() < deadline) {
+    if (await until()) break;
+    const stage = await topPage().locator(`[data-testid="${prefix}-stage"]`).getAttribute('data-stage', { timeout: 500 }).catch(() => null);
+    if (stage && stages[stages.length - 1] !== stage) stages.push(stage);
+    const pct = await topPage().locator(`[data-testid="${prefix}-percent"]`).textContent({ timeout: 200 }).catch(() => null);
+    if (pct) {
+      const n = parseInt(pct, 10);
+      if (Number.isFinite(n) && percents[percents.length - 1] !== n) percents.push(n);
+    }
+    if (stage && !shotStages.has(stage)) {
+      shotStages.add(stage);
+      await h.shot(page, `${shots}-${stage}`);
+    }
+    await page.waitForTimeout(150);
+  }
+  return { stages, percents };
+}
+
+/** The run counts as moving when at least three different percentages showed, rising. */
+function expectMovingProgress(percents: number[]) {
+  const distinct = [...new Set(percents)];
+  expect(distinct.length).toBeGreaterThanOrEqual(3);
+  expect(Math.max(...distinct)).toBeGreaterThan(Math.min(...distinct));
+}
+
+describe('firmware pages against the simulator', () => {
+  test('cooler-R26: a full update from the firmware page, then the cooler runs the new version', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    expect(await text('fw-current-version')).toBe('V1.4.5');
+    expect(await text('fw-latest-version')).toBe('V1.4.8');
+    expect(await text('fw-main')).toBe('Update now');
+    await h.shot(page, 'fw-r26-idle');
+    await tap('fw-main');
+    expect(await dialogText()).toContain('Update the firmware to V1.4.8?');
+    await h.shot(page, 'fw-r26-confirm');
+    await tapDialog('confirm');
+    await shown('fw-progress');
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r26');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await shown('page-device', 30000);
+    await h.shot(page, 'fw-r26-done-device');
+    expect(await versionOf(R26)).toBe('1.4.8');
+    expect(errors).toEqual([]);
+  }, 240000);
+
+  test('cooler-R57: a full update over RCSP from the firmware page, then the cooler runs the new version', async () => {
+    await launch();
+    await openFirmwareOf(R57);
+    expect(await text('fw-current-version')).toBe('V1.0.8');
+    expect(await text('fw-latest-version')).toBe('V2.1.0');
+    await h.shot(page, 'fw-r57-idle');
+    await tap('fw-main');
+    await tapDialog('confirm');
+    await shown('fw-progress');
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r57');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await shown('page-device', 30000);
+    await h.shot(page, 'fw-r57-done-device');
+    expect(await versionOf(R57)).toBe('2.1.0');
+    expect(errors).toEqual([]);
+  }, 240000);
+
+  test('cooler-R26 left in its bootloader: repaired from the repair page with a version from the list', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    await tap('fw-repair-link');
+    await shown('page-repair-firmware');
+    // the cooler is found in its bootloader, as an interrupted update leaves it
+    await sim('enterBootloader', R26);
+    await expect.poll(() => text('rp-source')).toContain('Last device');
+    expect(await text('rp-last-row')).toContain(BOOT26);
+    await h.shot(page, 'rp-choose');
+    await tap('rp-last-row');
+    await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
+    expect(await inTop('rp-start').getAttribute('aria-disabled')).toBe('false');
+    await h.shot(page, 'rp-verified');
+    await tap('rp-start');
+    expect(await dialogText()).toContain(BOOT26);
+    await tapDialog('confirm');
+    await shown('rp-progress');
+    const seen = await followProgress('rp', async () => (await topPage().locator('[data-testid="rp-success"]').count()) > 0, 'rp-repair');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await shown('rp-success', 30000);
+    expect(await dialogText()).toContain('The firmware has been repaired');
+    await h.shot(page, 'rp-success');
+    await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
+    await tapDialog('confirm');
+    await shown('page-list');
+    expect(errors).toEqual([]);
+  }, 240000);
+
+  test('a link dropped in the middle of the flash ends in the repair path, which revives the cooler', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    await page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
+    await tap('fw-main');
+    await tapDialog('confirm');
+    await shown('fw-progress');
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="yy-modal"]').count()) > 0, 'fw-drop');
+    expect(seen.stages).toContain('uploading');
+    expect(await dialogText()).toContain('Firmware repair needed');
+    await h.shot(page, 'fw-drop-repair-needed');
+    expect(await text('fw-main')).toBe('Try the update again');
+    await tapDialog('confirm');
+    await shown('page-repair-firmware');
+    await h.shot(page, 'rp-after-drop');
+    await tap('rp-last-row');
+    await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
+    await tap('rp-start');
+    await tapDialog('confirm');
+    await followProgress('rp', async () => (await topPage().locator('[data-testid="rp-success"]').count()) > 0, 'rp-drop');
+    await shown('rp-success', 30000);
+    await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
+    await h.shot(page, 'rp-drop-success');
+  }, 240000);
+});
