@@ -79,7 +79,10 @@ async function openFirmwareOf(address: string) {
   await expect.poll(() => text('fw-latest-version'), { timeout: 15000 }).not.toBe('');
 }
 
-/** Watches the progress block until the run leaves it; gives every distinct stage and percentage seen. */
+/**
+ * Watches the progress block until `until` holds or a dialog opens; gives every distinct stage and
+ * percentage seen, and leaves a screenshot of each stage.
+ */
 async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>, shots: string) {
   const stages: string[] = [];
   const percents: number[] = [];
@@ -87,6 +90,7 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
   const deadline = Date.now() + 180000;
   while (Date.now() < deadline) {
     if (await until()) break;
+    if ((await topPage().locator('[data-testid="yy-modal"]').count()) > 0) break;
     const stage = await topPage().locator(`[data-testid="${prefix}-stage"]`).getAttribute('data-stage', { timeout: 500 }).catch(() => null);
     if (stage && stages[stages.length - 1] !== stage) stages.push(stage);
     const pct = await topPage().locator(`[data-testid="${prefix}-percent"]`).textContent({ timeout: 200 }).catch(() => null);
@@ -187,7 +191,7 @@ describe('firmware pages against the simulator', () => {
     await tap('fw-main');
     await tapDialog('confirm');
     await shown('fw-progress');
-    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="yy-modal"]').count()) > 0, 'fw-drop');
+    const seen = await followProgress('fw', async () => false, 'fw-drop');
     expect(seen.stages).toContain('uploading');
     expect(await dialogText()).toContain('Firmware repair needed');
     await h.shot(page, 'fw-drop-repair-needed');
