@@ -107,6 +107,8 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
   return { stages, percents };
 }
 
+const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
+
 /** The run counts as moving when at least three different percentages showed, rising. */
 function expectMovingProgress(percents: number[]) {
   const distinct = [...new Set(percents)];
@@ -172,7 +174,7 @@ describe('firmware pages against the simulator', () => {
     expect(await dialogText()).toContain(BOOT26);
     await tapDialog('confirm');
     await shown('rp-progress');
-    const seen = await followProgress('rp', async () => (await topPage().locator('[data-testid="rp-success"]').count()) > 0, 'rp-repair');
+    const seen = await followProgress('rp', repairEnded, 'rp-repair');
     expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
     expectMovingProgress(seen.percents);
     await shown('rp-success', 30000);
@@ -203,7 +205,7 @@ describe('firmware pages against the simulator', () => {
     await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
     await tap('rp-start');
     await tapDialog('confirm');
-    await followProgress('rp', async () => (await topPage().locator('[data-testid="rp-success"]').count()) > 0, 'rp-drop');
+    await followProgress('rp', repairEnded, 'rp-drop');
     await shown('rp-success', 30000);
     await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
     await h.shot(page, 'rp-drop-success');
