@@ -104,6 +104,8 @@ export interface RcspOtaPeerOptions {
   requestMtu?: number;
   /** send one advertisement notice (194) after the target information */
   advNotice?: boolean;
+  /** a device auth key, reported as the first entry (type 11) of the target information */
+  authKey?: ArrayLike<number>;
   /** the order of its first frames: answer then challenge (default), challenge then answer, or the
    *  challenge first and the answer only after its confirmation */
   authOrder?: 'answer-first' | 'challenge-first' | 'confirm-before-answer';
@@ -300,6 +302,7 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
     const addr = [0xc0, 0x57, 0x00, 0x00, 0x12, 0x34];
     const [ma, mi, pa] = version.split('.').map((s) => Number.parseInt(s, 10) & 0xff);
     return [
+      ...(options.authKey?.length ? tlv(11, Array.from(options.authKey, (v) => v & 0xff)) : []),
       ...tlv(5, [ma || 0, ((mi || 0) << 4) | (pa || 0), ...ascii(version)]),
       ...tlv(8, [options.singleBackup ? 0 : 1, 0, 0]),
       ...tlv(9, [0, 0, 0]),

@@ -1,7 +1,7 @@
 // Firmware updates of "cooler-R57" end to end: the facade, the second-model backend, the RCSP adapter
 // and stack, the link manager and the simulated "native-ble" with the simulated RCSP cooler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBleOtaPeer, createSampleImage, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
+import { createBleOtaPeer, createSampleImage, SIM_TEST_AUTH_KEYS, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
 import { makeRig, startClock, tick, R57, type Rig } from './r57ota.rig';
 
 beforeEach(startClock);
@@ -52,6 +52,44 @@ describe('a full update', () => {
 
     await expectRunGone(rig);
     await expectUsable(rig);
+  });
+});
+
+describe('key material in the log', () => {
+  const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+  const DEVICE_AUTH_KEY = ascii('AK-9f3Qz7LmN2pX4');
+
+  /** Every 4-byte run of the key, in hex (with or without separators) and as text, is absent from the log. */
+  function expectAbsent(logText: string, key: ArrayLike<number>, what: string) {
+    const lower = logText.toLowerCase();
+    const packed = lower.replace(/[\s:,-]/g, '');
+    const bytes = Array.from(key);
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      const hex = bytes.slice(i, i + 4).map((b) => b.toString(16).padStart(2, '0')).join('');
+      expect(packed.includes(hex), `${what} bytes ${i}-${i + 3} in hex`).toBe(false);
+    }
+    if (bytes.every((b) => b >= 0x20 && b < 0x7f)) {
+      const text = String.fromCharCode(...bytes);
+      for (let i = 0; i + 6 <= text.length; i++) expect(logText.includes(text.slice(i, i + 6)), `${what} as text`).toBe(false);
+    }
+  }
+
+  it.each([
+    ['whole notifications', {}],
+    ['notifications cut into 17-byte pieces', { split: [17] }],
+  ])('keeps the device auth key and the authentication setting out of the log of a full update (%s)', async (_name, faults) => {
+    const rig = makeRig({ peer: { authKey: DEVICE_AUTH_KEY, faults } });
+    await rig.connect();
+    const run = rig.upgrade();
+    await tick(60000);
+    expect(run.error).toBeNull();
+    expect(run.done).toBe(true);
+    // the entry was read and is named in the log, by type and length
+    expect(rig.logged('log', 'fillTargetInfo: number:11 ')).toHaveLength(1);
+    const logText = rig.platform.logs.map((l) => l.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')).join('\n');
+    expectAbsent(logText, DEVICE_AUTH_KEY, 'device auth key');
+    expectAbsent(logText, SIM_TEST_AUTH_KEYS.linkKey, 'link key');
+    expectAbsent(logText, SIM_TEST_AUTH_KEYS.confirmation, 'confirmation word');
   });
 });
 

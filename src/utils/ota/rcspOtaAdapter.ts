@@ -241,6 +241,9 @@ function describeReconnectMsg(msg: ReConnectMsg | null | undefined): string {
 
 const isByteArray = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
 
+/** What a trace line shows of a packet: its first bytes in hex, an authentication frame's type, or nothing. */
+type TraceBody = 'hex' | 'auth' | 'withheld';
+
 // ---------------------------------------------------------------- the adapter
 
 export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
@@ -252,8 +255,11 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
 
   /** the run's stack objects use this clock; replaced at each start */
   let runClock = runScopedClock(clock);
-  /** authentication frames are traced by type and length only */
-  let authDone = false;
+  /**
+   * How received bytes are traced: authentication frames by type and length, the start-up exchange
+   * (the target information may carry the device's auth key) by length only, RCSP after it in hex.
+   */
+  let rxTrace: TraceBody = 'auth';
 
   const a: RcspOtaAdapter = {
     get isOTA() {
@@ -307,7 +313,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       a._txCount = 0;
       a._rxCount = 0;
       a._traceQuieted = false;
-      authDone = false;
+      rxTrace = 'auth';
       runClock = runScopedClock(clock);
       a._running = true;
 
@@ -356,7 +362,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     onNotifyData(bytes) {
       if (!a._running || !bytes || bytes.length === 0) return;
       const data = Uint8Array.from(bytes as ArrayLike<number>);
-      trace('RX', data, 1, !authDone);
+      trace('RX', data, 1, rxTrace);
       const auth = a._auth;
       if (auth) {
         try {
@@ -378,7 +384,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       // otherwise: bytes before the authentication started; dropped
     },
 
-    _sendBytes: (bytes) => sendBytes(bytes, false),
+    _sendBytes: (bytes) => sendBytes(bytes, 'hex'),
   };
 
   function reportStage(stage: string): void {
@@ -404,15 +410,15 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
 
   // ---------------------------------------------------------------- writes
 
-  function trace(dir: 'TX' | 'RX', bytes: Uint8Array, chunks: number, authFrame: boolean): void {
+  function trace(dir: 'TX' | 'RX', bytes: Uint8Array, chunks: number, how: TraceBody): void {
     const n = dir === 'TX' ? ++a._txCount : ++a._rxCount;
     if (n > RCSP_TRACE_HEAD && n % RCSP_TRACE_EVERY !== 0) return;
-    const body = authFrame ? `认证帧 type=${bytes[0]}` : hexHead(bytes);
+    const body = how === 'auth' ? `认证帧 type=${bytes[0]}` : how === 'withheld' ? '（启动交换，内容不记录）' : hexHead(bytes);
     const suffix = chunks > 1 ? ` ×${chunks}片` : '';
     log.log(`${TAG} ${dir}#${n} ${bytes.length}B ${body}${suffix}`);
   }
 
-  function sendBytes(input: ArrayLike<number> | null | undefined, authFrame: boolean): boolean {
+  function sendBytes(input: ArrayLike<number> | null | undefined, how: TraceBody): boolean {
     const addr = a._addr;
     if (!a._running || !addr) return false;
     const bytes = Uint8Array.from((input ?? []) as ArrayLike<number>);
@@ -420,7 +426,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     const size = a._chunkSize;
     const chunks: number[][] = [];
     for (let at = 0; at < bytes.length; at += size) chunks.push(Array.from(bytes.subarray(at, at + size)));
-    trace('TX', bytes, chunks.length, authFrame);
+    trace('TX', bytes, chunks.length, how);
     const session = a._otaSession;
     a._txChain = a._txChain.then(() => writeChunks(addr, chunks, session)).catch(() => undefined);
     return true;
@@ -471,7 +477,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     const env = { clock: runClock, random: deps.random };
     const rcsp = new RcspImpl(env);
     const device = new Device(id, id);
-    rcsp.setOnSendDataCallback({ sendDataToDevice: (_d, bytes) => sendBytes(bytes, false) });
+    rcsp.setOnSendDataCallback({ sendDataToDevice: (_d, bytes) => sendBytes(bytes, 'hex') });
     a._rcsp = rcsp;
     a._device = device;
     const auth = new Auth(env);
@@ -483,9 +489,9 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
           settle(fixedError('OTA_AUTH_TIMEOUT'));
         }, RCSP_AUTH_TIMEOUT_MS);
         auth.startAuth(id, {
-          onSendData: (_id, bytes) => void sendBytes(bytes, true),
+          onSendData: (_id, bytes) => void sendBytes(bytes, 'auth'),
           onAuthSuccess: () => {
-            authDone = true;
+            rxTrace = 'withheld';
             log.log(`${TAG} 认证成功`);
             settle();
           },
@@ -509,6 +515,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       (settle) => {
         cb = {
           onRcspInit: (_d, success) => {
+            if (success) rxTrace = 'hex';
             log.log(`${TAG} RCSP 协议初始化 ${success ? '完成' : '失败'}`);
             settle(success ? undefined : fixedError('OTA_RCSP_INIT_FAILED'));
           },
