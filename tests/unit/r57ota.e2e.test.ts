@@ -159,6 +159,32 @@ describe('failed updates', () => {
   });
 });
 
+describe('a cancel early in the update', () => {
+  const sent = (rig: Rig, text: string) => rig.platform.logs.some((l) => l.values.some((v) => typeof v === 'string' && v.includes(text)));
+  it.each([
+    ['while the image file is read', () => true],
+    ['during the MTU request', (rig: Rig) => rig.sim.control.calls('requestMtu').length > 0],
+    ['during the subscription', (rig: Rig) => rig.callsOn('subscribe', 'otaNotify').length > 0],
+    ['during the authentication', (rig: Rig) => sent(rig, '[rcspOta] TX#1 17B')],
+    ['during the target-information request', (rig: Rig) => rig.rcspWrites(3).length > 0],
+  ])('%s ends the run as cancelled, writes nothing more and leaves the cooler as it was', async (_name, when) => {
+    const rig = makeRig({ peer: { faults: { late: { op: 3, ms: 2000 } } } });
+    await rig.connect();
+    const run = rig.upgrade();
+    while (!when(rig)) await tick(1);
+    const written = rig.callsOn('write', 'otaWrite').length;
+    await rig.bleFacade.cancelOTAUpgrade();
+    await tick(3000);
+    expect(run.error?.message).toBe('OTA_CANCELLED: 升级已取消');
+    expect(rig.callsOn('write', 'otaWrite')).toHaveLength(written);
+    expect(rig.peer.rcsp.version).toBe('1.0.0');
+    expect(rig.peer.rcsp.state).not.toBe('update');
+    expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: 'OTA_CANCELLED: 升级已取消' });
+    await expectRunGone(rig);
+    await expectUsable(rig);
+  });
+});
+
 describe('a cooler that drops the link in the middle of the transfer', () => {
   /**
    * The cooler's side of a dying link: after `after` block answers its writes no longer get through,

@@ -260,6 +260,9 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
    * (the target information may carry the device's auth key) by length only, RCSP after it in hex.
    */
   let rxTrace: TraceBody = 'auth';
+  /** a cancel came before the upgrade phase; the step waiting on the cooler is ended by `endStep` */
+  let cancelled = false;
+  let endStep: ((err: Error) => void) | null = null;
 
   const a: RcspOtaAdapter = {
     get isOTA() {
@@ -314,6 +317,8 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       a._rxCount = 0;
       a._traceQuieted = false;
       rxTrace = 'auth';
+      cancelled = false;
+      endStep = null;
       runClock = runScopedClock(clock);
       a._running = true;
 
@@ -334,13 +339,17 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
         a._chunkSize = Math.max(RCSP_MIN_CHUNK, Math.floor(usable) - 3);
         log.log(`${TAG} 分片大小 ${a._chunkSize} 字节（MTU ${mtu}）`);
 
+        stopIfCancelled();
         opts.registerNotifyHandler(a.onNotifyData);
         await lm.subscribe(notifyAddr.serviceId, notifyAddr.characteristicId);
         log.log(`${TAG} ae02 已订阅`);
+        stopIfCancelled();
 
         reportStage(RCSP_STAGE_AUTHENTICATING);
         await authenticate();
+        stopIfCancelled();
         await startRcsp();
+        stopIfCancelled();
         reportStage(RCSP_STAGE_UPGRADING);
         await runUpgrade(image);
         log.log(`${TAG} 升级流程结束（设备将自行重启）`);
@@ -352,8 +361,16 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     cancelOTA() {
       if (!a._running) return;
       log.warn(`${TAG} 收到取消请求`);
+      const manager = a._otaManager;
+      if (!manager) {
+        // before the upgrade phase: the run ends as cancelled at once, or when the link
+        // operation under way has returned; nothing more is written
+        cancelled = true;
+        endStep?.(fixedError('OTA_CANCELLED'));
+        return;
+      }
       try {
-        a._otaManager?.cancelOTA();
+        manager.cancelOTA();
       } catch (err) {
         log.warn(`${TAG} cancelOTA 异常:`, errText(err));
       }
@@ -386,6 +403,10 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
 
     _sendBytes: (bytes) => sendBytes(bytes, 'hex'),
   };
+
+  function stopIfCancelled(): void {
+    if (cancelled) throw fixedError('OTA_CANCELLED');
+  }
 
   function reportStage(stage: string): void {
     const fn = a._onStage;
@@ -464,10 +485,12 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       const settle = (err?: Error) => {
         if (done) return;
         done = true;
+        if (endStep === settle) endStep = null;
         onSettle();
         if (err) reject(err);
         else resolve();
       };
+      endStep = settle;
       body(settle);
     });
   }
