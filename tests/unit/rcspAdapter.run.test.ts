@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSampleImage } from '@sim/rcsp';
+import { createSampleImage, type RcspFaults } from '@sim/rcsp';
 import { RCSP_OTA_TIMEOUT_MS } from '@/utils/ota/rcspOtaAdapter';
 import { startClock, tick } from './fakeClock';
 import { commandWrites, linkRig, NOTIFY, R57_CONFIG, RESOLVED, SVC, type LinkRig } from './rcspAdapter.rig';
@@ -262,12 +262,13 @@ describe('RCSP start-up', () => {
 
 describe('a cancel before the transfer', () => {
   const slow = <T,>(value: T) => () => new Promise<T>((r) => setTimeout(() => r(value), 300));
-  it.each([
-    ['the MTU request', (rig: LinkRig) => rig.link.requestMtu.mockImplementationOnce(slow(247)), 100],
-    ['the subscription', (rig: LinkRig) => rig.link.subscribe.mockImplementationOnce(slow(undefined)), 100],
-    ['the authentication', (rig: LinkRig) => rig.setLatency(1000), 500],
+  const cases: [string, (rig: LinkRig) => void, number, RcspFaults?][] = [
+    ['the MTU request', (rig) => void rig.link.requestMtu.mockImplementationOnce(slow(247)), 100],
+    ['the subscription', (rig) => void rig.link.subscribe.mockImplementationOnce(slow(undefined)), 100],
+    ['the authentication', (rig) => rig.setLatency(1000), 500],
     ['the target-information request', () => undefined, 0, { silentOps: [3] }],
-  ] as const)('during %s ends the run as cancelled and writes nothing more', async (_name, arrange, cancelAt, faults = {}) => {
+  ];
+  it.each(cases)('during %s ends the run as cancelled and writes nothing more', async (_name, arrange, cancelAt, faults = {}) => {
     const rig = linkRig({ device: { faults } });
     arrange(rig);
     const run = rig.start();
