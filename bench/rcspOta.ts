@@ -30,9 +30,9 @@ import { createBleBackends } from '../src/config/bleBackends';
 import { createBleFacade } from '../src/utils/bleFacade';
 import { createRcspOtaAdapter, RCSP_CHUNK_GAP_MS } from '../src/utils/ota/rcspOtaAdapter';
 import { platformOtaDeps } from '../src/utils/bleServiceR57Ota';
-import { REBOOT_SUCCESS_DELAY } from '../src/utils/ota/rcsp';
+import { REBOOT_SUCCESS_DELAY, loadRcspAuthSetting } from '../src/utils/ota/rcsp';
 import { createSimWorld, DEFAULT_LATENCY } from '../sim/ble';
-import { createBleOtaPeer, createSampleImage, type RcspPeerEvent } from '../sim/rcsp';
+import { createBleOtaPeer, createSampleImage, simAuthBuildSetting, type RcspPeerEvent } from '../sim/rcsp';
 
 const ADDRESS = '02:00:00:57:00:01';
 const PATH = '_doc/firmware/r57_bench.ufw';
@@ -158,6 +158,8 @@ async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promis
 
 export async function benchRcspOta(): Promise<string[]> {
   const out: string[] = [];
+  // a run of the app's code outside a build: the simulated cooler's key material, as its build gets
+  loadRcspAuthSetting(simAuthBuildSetting());
   const waits = [...new Set([0, DEFAULT_LATENCY.writeNoResponse, RCSP_CHUNK_GAP_MS, APPLY_MS])];
   const runtime = await measureTimers(waits, worldClock(createFakePlatform().clock));
   out.push(`  waits here (0 ms: an immediate): ${waits.map((ms) => `${ms} ms → ${runtime(ms).toFixed(2)} ms`).join(', ')}`);

@@ -22,6 +22,11 @@ import type { Clock } from '@/platform/types';
 import { simE1 } from './e1';
 import { deviceCommand, deviceResponse, SimStreamReader, u16, u32, type SimPacket } from './framer';
 import { crc32, IMAGE_HEADER_LEN, readImageHeader } from './image';
+import { SIM_TEST_AUTH_KEYS, type SimAuthKeys } from './authKeys';
+
+export { SIM_TEST_AUTH_KEYS, type SimAuthKeys };
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 
 export type SimClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
@@ -32,22 +37,6 @@ const globalsClock: SimClock = {
   clearTimeout: (id) => {
     if (id != null) globalThis.clearTimeout(id);
   },
-};
-
-/** The key material the cooler firmware holds: by value, equal to the app's test setting. */
-export interface SimAuthKeys {
-  linkKey: ArrayLike<number>;
-  address: ArrayLike<number>;
-  confirmation: ArrayLike<number>;
-}
-
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-
-/** TEST VALUES, the same as the app's marked test setting. */
-export const SIM_TEST_AUTH_KEYS: SimAuthKeys = {
-  linkKey: ascii('VYR-R57-TESTKEY!'),
-  address: [0x11, 0x22, 0x33, 0x44, 0x55, 0x66],
-  confirmation: ascii('TEST'),
 };
 
 export type AuthFault =

@@ -2,10 +2,14 @@
 // and stack, the link manager and the simulated "native-ble" with the simulated RCSP cooler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBleOtaPeer, createSampleImage, SIM_TEST_AUTH_KEYS, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
+import { loadRcspAuthSetting, resetRcspAuthSetting } from '@/utils/ota/rcsp';
 import { makeRig, startClock, tick, R57, type Rig } from './r57ota.rig';
 
 beforeEach(startClock);
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetRcspAuthSetting();
+});
 
 /** Nothing of the run is left: adapter idle, no timer of it armed, no handler, no ae01 write later. */
 async function expectRunGone(rig: Rig) {
@@ -102,6 +106,24 @@ describe('failed updates', () => {
     expect(run.error?.message).toBe('OTA_AUTH_FAILED: 设备认证失败（linkKey 可能与固件不匹配）');
     expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: run.error!.message });
     expect(rig.rcspWrites(3)).toHaveLength(0); // RCSP never started
+    await expectRunGone(rig);
+    await expectUsable(rig);
+  });
+
+  it('fails at once in a build without the key material, before anything reaches the cooler', async () => {
+    loadRcspAuthSetting('');
+    const rig = makeRig();
+    await rig.connect();
+    const calls = rig.sim.control.calls('write').length;
+    const run = rig.upgrade();
+    await tick(100);
+    expect(run.error?.message).toMatch(/^OTA_AUTH_NOT_CONFIGURED: authentication not configured/);
+    expect(run.error?.code).toBe('OTA_AUTH_NOT_CONFIGURED');
+    expect(rig.sim.control.calls('write')).toHaveLength(calls);
+    expect(rig.sim.control.calls('requestMtu')).toHaveLength(0);
+    expect(rig.callsOn('subscribe', 'otaNotify')).toHaveLength(0);
+    expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: run.error!.message });
+    expect(rig.peer.rcsp.version).toBe('1.0.0');
     await expectRunGone(rig);
     await expectUsable(rig);
   });

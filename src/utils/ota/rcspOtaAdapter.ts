@@ -27,6 +27,7 @@ import {
   RcspImpl,
   RcspOTAManager,
   getErrorDesc,
+  isRcspAuthConfigured,
   setLogger as setCoreLogger,
   setLogGrade as setCoreLogGrade,
   setOtaLogger,
@@ -73,6 +74,7 @@ export const RCSP_OTA_ERRORS = {
   OTA_ALREADY_RUNNING: '已有升级任务在进行',
   OTA_INVALID_FILE: '固件数据为空或类型不是 Uint8Array',
   OTA_NOT_SUPPORTED: '设备未暴露 AE00(ae01/ae02) 通道，该固件不支持 RCSP OTA',
+  OTA_AUTH_NOT_CONFIGURED: 'authentication not configured（本构建未设置构建设置 VYR_RCSP_AUTH，无法认证设备）',
   OTA_AUTH_TIMEOUT: '认证超时，设备未响应握手',
   OTA_AUTH_FAILED: '设备认证失败（linkKey 可能与固件不匹配）',
   OTA_RCSP_INIT_FAILED: 'RCSP 协议初始化失败（设备未回 TargetInfo）',
@@ -300,6 +302,8 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       const addr = addressOf(opts.resolvedUUIDs, opts.config, 'otaWrite');
       const notifyAddr = addressOf(opts.resolvedUUIDs, opts.config, 'otaNotify');
       if (!addr || !notifyAddr) throw fixedError('OTA_NOT_SUPPORTED');
+      // a build without the cooler's key material would only fail later, like a key mismatch
+      if (!isRcspAuthConfigured()) throw fixedError('OTA_AUTH_NOT_CONFIGURED');
 
       installRcspLogger(log);
       setStackLogGrade(LOG_GRADE_VERBOSE);
