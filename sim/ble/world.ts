@@ -923,14 +923,19 @@ export class SimWorld {
     const texts = this.textsOf(link, key);
     if (!texts) return false;
     const value = bytes.map((b) => b & 0xff);
-    this.later(
-      0,
-      () => {
-        if (this.linkedTo(dev) !== link || !link.subscribed.has(key)) return;
-        this.deliverNow(link.id, 'connect', link.cb, { type: 'notification', ...texts, value: value.slice() });
-      },
-      link.timers,
-    );
+    // one notification carries at most MTU - 3 bytes: a longer value goes out in pieces, in order
+    const size = Math.max(1, link.mtu - 3);
+    for (let at = 0; at === 0 || at < value.length; at += size) {
+      const part = value.slice(at, at + size);
+      this.later(
+        0,
+        () => {
+          if (this.linkedTo(dev) !== link || !link.subscribed.has(key)) return;
+          this.deliverNow(link.id, 'connect', link.cb, { type: 'notification', ...texts, value: part });
+        },
+        link.timers,
+      );
+    }
     return true;
   }
 
