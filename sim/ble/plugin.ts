@@ -126,6 +126,7 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
           world.linkLater(link, world.timings.applyMs, () => {
             const res = dev.persona.write(key, bytes, true);
             res.then?.();
+            if (!res.notify?.length) return;
             world.linkLater(link, Math.max(0, world.timings.notifyMs - world.timings.applyMs), () => {
               for (const n of res.notify ?? []) world.notify(dev, n.key, n.bytes);
             });

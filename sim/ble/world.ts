@@ -203,7 +203,7 @@ function hash(text: string): number {
 /** A deep copy in which byte arrays become plain lists, for the log and for answers. */
 export function plain<T>(v: T): T {
   if (v instanceof Uint8Array) return Array.from(v) as unknown as T;
-  if (Array.isArray(v)) return v.map(plain) as unknown as T;
+  if (Array.isArray(v)) return (v.every((x) => typeof x === 'number') ? v.slice() : v.map(plain)) as unknown as T;
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) if (typeof x !== 'function') out[k] = plain(x);
