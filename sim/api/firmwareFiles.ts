@@ -31,22 +31,40 @@ export interface SimFirmwareFiles {
 
 const enc = new TextEncoder();
 
+const digests = new WeakMap<Uint8Array, string>();
 export function md5Of(bytes: Uint8Array): string {
-  return SparkMD5.ArrayBuffer.hash(bytes.slice().buffer as ArrayBuffer);
+  let d = digests.get(bytes);
+  if (!d) digests.set(bytes, (d = SparkMD5.ArrayBuffer.hash(bytes.slice().buffer as ArrayBuffer)));
+  return d;
 }
 
 const describe = (bytes: Uint8Array) => ({ bytes, fileSize: bytes.length, fileMd5: md5Of(bytes) });
 
+// the images are made once per process; each store gets its own records (never change bytes in place)
+let images: { v148: Uint8Array; v146: Uint8Array; r57: Uint8Array; broken: Uint8Array } | null = null;
+function baseImages() {
+  if (images) return images;
+  const text148 = makeHexImage({ version: '1.4.8' });
+  images = {
+    v148: enc.encode(text148),
+    v146: enc.encode(makeHexImage({ version: '146' })),
+    r57: createSampleImage({ version: '2.1.0' }),
+    broken: enc.encode(text148.replace(':00000001FF\n', '')),
+  };
+  return images;
+}
+
 const B = `https://${SIM_DOWNLOAD_HOSTS.brand}/firmware`;
 
-/** The files the local server holds. Built once per call; every value is deterministic. */
+/** The files the local server holds; every value is deterministic. */
 export function defaultFirmwareFiles(): SimFirmwareFiles {
   const files = new Map<string, SimFirmwareFile>();
-  const v148 = enc.encode(makeHexImage({ version: '1.4.8' }));
+  const img = baseImages();
+  const v148 = img.v148;
   const good148 = describe(v148);
   files.set(`${B}/cooler-R26/1.4.8.hex16`, good148);
-  files.set(`${B}/cooler-R26/1.4.6.hex16`, describe(enc.encode(makeHexImage({ version: '146' }))));
-  files.set(`${B}/cooler-R57/2.1.0.ufw`, describe(createSampleImage({ version: '2.1.0' })));
+  files.set(`${B}/cooler-R26/1.4.6.hex16`, describe(img.v146));
+  files.set(`${B}/cooler-R57/2.1.0.ufw`, describe(img.r57));
   // a slow answer: 8 KiB every 250 ms, about six seconds in all
   files.set(`${B}/cooler-R26/slow/1.4.8.hex16`, { ...good148, chunkBytes: 8192, chunkDelayMs: 250 });
   // the file stops short; the catalogue names the whole file
@@ -56,8 +74,7 @@ export function defaultFirmwareFiles(): SimFirmwareFiles {
   altered[100] = altered[100] === 0x30 ? 0x31 : 0x30;
   files.set(`${B}/cooler-R26/badmd5/1.4.8.hex16`, { ...good148, bytes: altered });
   // whole and as announced, but without its end record
-  const text = makeHexImage({ version: '1.4.8' });
-  files.set(`${B}/cooler-R26/broken/1.4.8.hex16`, describe(enc.encode(text.replace(':00000001FF\n', ''))));
+  files.set(`${B}/cooler-R26/broken/1.4.8.hex16`, describe(img.broken));
   files.set(`https://${SIM_DOWNLOAD_HOSTS.bucket}/cooler-R26/1.4.8.hex16`, good148);
   files.set(`https://${SIM_DOWNLOAD_HOSTS.sibling}/firmware/cooler-R26/1.4.8.hex16`, good148);
   files.set(`https://${SIM_DOWNLOAD_HOSTS.outside}/firmware/cooler-R26/1.4.8.hex16`, good148);
