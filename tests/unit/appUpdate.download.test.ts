@@ -186,7 +186,7 @@ describe('in-app engine', () => {
     r.svc.startDownloadInPage();
     act(r.dl.last());
     await tick(0);
-    const [key, params] = expected();
+    const [key, params] = expected() as unknown as [string, Record<string, unknown>];
     expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t(key, params) });
   });
 
