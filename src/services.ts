@@ -86,7 +86,7 @@ export function createServices(platform: Platform): Services {
     storageKeys,
     relaunch: (url) => pages.reLaunch(url),
   });
-  const firmwareService = createFirmwareService({ http, brandConfig, logger });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
   const configManager = createConfigManager({ logger, t });
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
