@@ -29,7 +29,7 @@ describe('start', () => {
     r2.svc.startDownloadInPage();
     expect(r.states()).toEqual([{ state: 'failed', errorMsg: r.t('service.appUpdate.taskLost') }]);
     expect(r2.states()).toEqual([{ state: 'failed', errorMsg: r2.t('service.appUpdate.urlNotAllowed') }]);
-    expect(r2.dl.attempts).toHaveLength(0);
+    expect(r2.p.download.calls).toHaveLength(0);
     expect(r2.dm.requests).toHaveLength(0);
   });
 });
@@ -127,7 +127,7 @@ describe('system engine', () => {
     r.dm.failEnqueue = true;
     r.svc.startDownloadInPage();
     expect(r.events('app:download:engine')).toEqual([{ engine: 'builtin' }]);
-    expect(r.dl.attempts).toHaveLength(1);
+    expect(r.p.download.calls).toHaveLength(1);
 
     const r2 = await pending();
     r2.installer.permission = false;
@@ -151,21 +151,24 @@ describe('in-app engine', () => {
   async function wgt(over: Record<string, unknown> = {}) {
     return pending({ packageType: 'wgt', fileUrl: WGT_URL, minNativeVersionCode: 10000, ...over });
   }
+  /** every attempt hangs without a byte until it is aborted */
+  const stallAll = (r: Rig) => r.p.download.setHandler(() => null);
+  const attempts = (r: Rig) => r.p.download.calls.length;
 
   it('downloads a resource package with a 10 minute limit, reports progress and applies it, then restarts the app', async () => {
     const r = await wgt();
+    r.p.download.setHandler(() => ({ statusCode: 200, body: BYTES, chunkBytes: 8, chunkDelayMs: 100 }));
     r.svc.startDownloadInPage();
     expect(r.events('app:download:engine')).toEqual([{ engine: 'builtin' }]);
-    const a = r.dl.last();
-    expect(a).toMatchObject({ url: WGT_URL, timeout: 600000 });
-    a.progress(512, 2048);
-    a.progress(2048, 0);
-    expect(r.events('app:download:progress')).toEqual([{ written: 512, total: 2048 }, { written: 2048, total: 0 }]);
-    r.p.files.put('_doc/tmp/w.wgt', BYTES);
-    a.finish(200, '_doc/tmp/w.wgt');
+    expect(r.p.download.calls).toEqual([{ url: WGT_URL, timeout: 600000 }]);
+    await tick(200);
+    expect(r.events('app:download:progress')).toEqual([
+      { written: 8, total: BYTES.length },
+      { written: 16, total: BYTES.length },
+    ]);
     await tick(0);
     expect(stateNames(r)).toEqual(['downloading', 'installing', 'completed']);
-    expect(r.installer.installs).toEqual([{ path: '_doc/tmp/w.wgt', force: true }]);
+    expect(r.installer.installs).toEqual([{ path: lastState(r).filePath, force: true }]);
     expect(r.p.recorded('toast').map((x) => x.args)).toEqual([{ title: r.t('service.appUpdate.applied'), icon: 'success', duration: 1500 }]);
     expect(r.svc._installing).toBe(false);
     await tick(1499);
@@ -175,81 +178,99 @@ describe('in-app engine', () => {
   });
 
   it.each([
-    ['a 404 answer', (a: any) => a.finish(404), () => ['service.appUpdate.dlHttp', { code: 404 }]],
-    ['a time-out', (a: any) => a.failWith('downloadFile:fail TIMEOUT'), () => ['service.appUpdate.dlTimeout', {}]],
-    ['a network failure', (a: any) => a.failWith('downloadFile:fail connection reset'), () => ['downloadFile:fail connection reset', {}]],
+    ['a 404 answer', { statusCode: 404, body: 'not found' }, 'service.appUpdate.dlHttp', { code: 404 }],
+    ['a time-out', { statusCode: 200, body: BYTES, breakWith: 'TIMEOUT' }, 'service.appUpdate.dlTimeout', {}],
+    ['a broken connection', { statusCode: 200, body: BYTES, breakWith: 'connection reset' }, 'downloadFile:fail connection reset', {}],
     // only downloads the service stopped itself are silent
-    ['a failure naming an abort it did not ask for', (a: any) => a.failWith('net::ERR_ABORTED'), () => ['net::ERR_ABORTED', {}]],
-    ['a failure without text', (a: any) => a.failWith(''), () => ['page.appUpdate.stateFailed', {}]],
-  ] as const)('%s fails with its text', async (_n, act, expected) => {
+    ['a failure naming an abort it did not ask for', { statusCode: 200, body: BYTES, breakWith: 'net::ERR_ABORTED' }, 'downloadFile:fail net::ERR_ABORTED', {}],
+  ] as const)('%s fails with its text', async (_n, reply, key, params) => {
     const r = await wgt();
+    r.p.download.setHandler(() => ({ ...reply }));
     r.svc.startDownloadInPage();
-    act(r.dl.last());
     await tick(0);
-    const [key, params] = expected() as unknown as [string, Record<string, unknown>];
     expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t(key, params) });
+  });
+
+  it('a failure without text shows the generic failure', async () => {
+    const r = await wgt();
+    r.p.download = { ...r.p.download, download: () => ({ promise: Promise.reject({}), onProgress() {}, abort() {} }) };
+    r.svc.startDownloadInPage();
+    await tick(0);
+    expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t('page.appUpdate.stateFailed') });
   });
 
   it('a stalled download restarts three times, 500 ms after each stall, then gives up', async () => {
     const r = await wgt();
+    stallAll(r);
     r.svc.startDownloadInPage();
     for (let i = 1; i <= 3; i++) {
-      await tick(25000);
-      expect(r.dl.attempts[i - 1].aborted).toBe(true);
+      await tick(20000);
+      expect(attempts(r)).toBe(i);
+      await tick(5000);
       expect(r.svc._builtinRetryCount).toBe(i);
-      expect(r.dl.attempts).toHaveLength(i);
-      await tick(500);
-      expect(r.dl.attempts).toHaveLength(i + 1);
+      expect(r.svc._downloadTask).toBeNull();
+      await tick(499);
+      expect(attempts(r)).toBe(i);
+      await tick(1);
+      expect(attempts(r)).toBe(i + 1);
     }
     await tick(25000);
-    expect(r.dl.attempts).toHaveLength(4);
+    expect(attempts(r)).toBe(4);
     expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t('service.appUpdate.netStalled') });
     expect(r.svc._builtinRetryCount).toBe(0);
     // the aborts themselves reported nothing
-    expect(stateNames(r).filter((s) => s === 'failed')).toHaveLength(1);
     expect(stateNames(r)).toEqual(['downloading', 'downloading', 'downloading', 'downloading', 'downloading', 'downloading', 'downloading', 'failed']);
   });
 
-  it('a download that keeps receiving bytes is not stalled; one restarted past 100 KiB gets three fresh restarts', async () => {
+  it('a download that keeps receiving bytes is not stalled; one restarted that passes 100 KiB gets three fresh restarts', async () => {
     const r = await wgt();
+    r.p.download.setHandler(() => ({ statusCode: 200, body: new Uint8Array(5000), chunkBytes: 1000, chunkDelayMs: 15000 }));
     r.svc.startDownloadInPage();
-    for (let i = 1; i <= 5; i++) {
-      await tick(15000);
-      r.dl.last().progress(i * 1000, 10 ** 6);
-    }
-    expect(r.dl.attempts).toHaveLength(1);
+    await tick(70000);
+    expect(attempts(r)).toBe(1);
+    expect(r.events('app:download:progress')).toHaveLength(4);
+
+    const r2 = await wgt();
+    let n = 0;
+    r2.p.download.setHandler(() => (++n === 1 ? null : { statusCode: 200, body: new Uint8Array(300000), chunkBytes: 102401, chunkDelayMs: 1000 }));
+    r2.svc.startDownloadInPage();
     await tick(25500);
-    expect(r.svc._builtinRetryCount).toBe(1);
-    r.dl.last().progress(102401, 10 ** 6);
-    expect(r.svc._builtinRetryCount).toBe(0);
+    expect(r2.svc._builtinRetryCount).toBe(1);
+    await tick(1000);
+    expect(r2.svc._builtinRetryCount).toBe(0);
   });
 
   it('cancel aborts silently; a cancel while a restart waits also stops the restart', async () => {
     const r = await wgt();
+    stallAll(r);
     r.svc.startDownloadInPage();
     r.svc.cancelDownload();
-    await tick(0);
-    expect(r.dl.last().aborted).toBe(true);
+    await tick(30000);
     expect(stateNames(r)).toEqual(['downloading', 'cancelled']);
 
     const r2 = await wgt();
+    stallAll(r2);
     r2.svc.startDownloadInPage();
     await tick(25000);
     r2.svc.cancelDownload();
     await tick(5000);
-    expect(r2.dl.attempts).toHaveLength(1);
+    expect(attempts(r2)).toBe(1);
     expect(stateNames(r2)).toEqual(['downloading', 'downloading', 'cancelled']);
+    // nothing is left to cancel
+    r2.svc.cancelDownload();
+    expect(stateNames(r2)).toHaveLength(3);
   });
 
   it('a new start cleans up the previous download, including a waiting restart', async () => {
     const r = await wgt();
+    stallAll(r);
     r.svc.startDownloadInPage();
     await tick(25000);
     expect(r.svc._builtinRetryCount).toBe(1);
     r.svc.startDownloadInPage();
     expect(r.svc._builtinRetryCount).toBe(0);
     await tick(600);
-    expect(r.dl.attempts).toHaveLength(2);
+    expect(attempts(r)).toBe(2);
   });
 
   it('a cancel during "installing" changes nothing and the install goes on', async () => {
@@ -257,10 +278,10 @@ describe('in-app engine', () => {
     let release!: () => void;
     const md5 = r.p.files.md5;
     r.p.files.md5 = (p) => new Promise((res) => (release = () => res(md5(p))));
+    r.p.download.setHandler(() => ({ statusCode: 200, body: BYTES }));
     r.svc.startDownloadInPage();
-    r.p.files.put('_doc/tmp/w.wgt', BYTES);
-    r.dl.last().finish(200, '_doc/tmp/w.wgt');
     await tick(0);
+    expect(stateNames(r)).toEqual(['downloading', 'installing']);
     r.svc.cancelDownload();
     release();
     await tick(0);
@@ -277,37 +298,46 @@ describe('in-app engine', () => {
       if (when === 'after') r.p.storage.set(OTA_KEY, { mac: 'AA', timestamp: Date.now() });
       return md5(p);
     };
+    r.p.download.setHandler(() => ({ statusCode: 200, body: BYTES, chunkDelayMs: 1000 }));
     r.svc.startDownloadInPage();
-    r.p.files.put('_doc/tmp/w.wgt', BYTES);
     if (when === 'before') r.p.storage.set(OTA_KEY, { mac: 'AA', timestamp: Date.now() });
-    r.dl.last().finish(200, '_doc/tmp/w.wgt');
-    await tick(0);
+    await tick(1000);
     expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t('service.appUpdate.bleCancelInstall') });
     expect(stateNames(r)).toEqual(when === 'before' ? ['downloading', 'failed'] : ['downloading', 'installing', 'failed']);
     expect(r.installer.installs).toEqual([]);
   });
 
-  it('no digest, and an install that fails, each end as "failed"', async () => {
+  it('a wrong package fails its checksum; an install that fails ends as "failed" with its reason', async () => {
     const r = await wgt();
+    r.p.download.setHandler(() => ({ statusCode: 200, body: 'other bytes' }));
     r.svc.startDownloadInPage();
-    r.dl.last().finish(200, '_doc/tmp/missing');
     await tick(0);
-    expect(lastState(r).errorMsg).toBe(r.t('service.appUpdate.cantVerify'));
+    expect(lastState(r).errorMsg).toBe(r.t('service.appUpdate.checksumFailed'));
 
     const r2 = await wgt();
     r2.installer.installError = 'signature conflict';
+    r2.p.download.setHandler(() => ({ statusCode: 200, body: BYTES }));
     r2.svc.startDownloadInPage();
-    r2.p.files.put('_doc/tmp/w.wgt', BYTES);
-    r2.dl.last().finish(200, '_doc/tmp/w.wgt');
     await tick(0);
     expect(stateNames(r2)).toEqual(['downloading', 'installing', 'completed', 'failed']);
     expect(lastState(r2).errorMsg).toBe(r2.t('service.appUpdate.installFailed', { detail: ' (signature conflict)' }));
     expect(r2.svc._installing).toBe(false);
   });
 
+  it('a file whose digest cannot be computed cannot be verified', async () => {
+    const r = await wgt();
+    r.p.files.md5 = async () => {
+      throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+    };
+    r.p.download.setHandler(() => ({ statusCode: 200, body: BYTES }));
+    r.svc.startDownloadInPage();
+    await tick(0);
+    expect(lastState(r).errorMsg).toBe(r.t('service.appUpdate.cantVerify'));
+  });
+
   it('the environment without a file download is unsupported', async () => {
     const r = await wgt();
-    r.p.download = undefined;
+    (r.p as { download?: unknown }).download = undefined;
     r.svc.startDownloadInPage();
     expect(lastState(r).errorMsg).toBe(r.t('service.appUpdate.envUnsupported'));
   });
@@ -324,10 +354,10 @@ describe('install permission (in-app engine, full package)', () => {
     r.svc.startDownloadInPage();
     expect(r.installer.settingsOpened).toHaveLength(1);
     expect(lastState(r).errorMsg).toBe('Enable "Install unknown apps" in Settings, or download from our website');
-    expect(r.dl.attempts).toHaveLength(0);
+    expect(r.p.download.calls).toHaveLength(0);
     r.installer.permission = true;
     r.svc.startDownloadInPage();
-    expect(r.dl.attempts).toHaveLength(1);
+    expect(r.p.download.calls).toHaveLength(1);
     expect(r.p.storage.get(PERM_KEY)).toBeUndefined();
   });
 
@@ -343,6 +373,6 @@ describe('install permission (in-app engine, full package)', () => {
     const r2 = await pending({}, { noDm: true });
     r2.installer.permission = 'throw';
     r2.svc.startDownloadInPage();
-    expect(r2.dl.attempts).toHaveLength(1);
+    expect(r2.p.download.calls).toHaveLength(1);
   });
 });

@@ -1,8 +1,8 @@
-// The app-update service over a fake Android (or iOS) platform: a scripted version-check server, a
-// file download whose every attempt the test drives, the fake download manager and installer.
+// The app-update service over a fake Android (or iOS) platform: a scripted version-check server, the
+// platform's fake file download, the fake download manager and installer.
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createFakeDownloadManager, createFakeExternalFiles, createFakeInstaller, type FakeDownloadManager, type FakeInstaller } from '@/platform/fake/android';
-import type { DownloadProgress, DownloadService, RequestOptions, RequestResponse, SystemInfo } from '@/platform/types';
+import type { RequestOptions, RequestResponse, SystemInfo } from '@/platform/types';
 import { createLogger } from '@/utils/log';
 import { createI18n } from '@/utils/i18n';
 import { createStorageKeys } from '@/utils/storageKeys';
@@ -10,62 +10,6 @@ import { createNetworkErrors } from '@/utils/networkError';
 import { createAppUpdateService, type AppUpdateService, type AppUpdateBrand } from '@/utils/appUpdateService';
 import { brandConfig } from '@/config/brand';
 import type { NavResult } from '@/platform/pages';
-
-export interface FakeDownload {
-  url: string;
-  timeout?: number;
-  aborted: boolean;
-  progress(written: number, total?: number): void;
-  finish(statusCode?: number, tempFilePath?: string): void;
-  failWith(errMsg: string): void;
-}
-
-/** A file download service whose attempts the test answers one by one. */
-export function createScriptedDownload(files?: FakePlatform['files']) {
-  const attempts: FakeDownload[] = [];
-  let n = 0;
-  const service: DownloadService = {
-    download({ url, timeout }) {
-      let listener: ((p: DownloadProgress) => void) | null = null;
-      let resolve!: (v: { tempFilePath: string; statusCode: number }) => void;
-      let reject!: (e: unknown) => void;
-      const promise = new Promise<{ tempFilePath: string; statusCode: number }>((a, b) => {
-        resolve = a;
-        reject = b;
-      });
-      let settled = false;
-      const a: FakeDownload = {
-        url,
-        timeout,
-        aborted: false,
-        progress(written, total = 0) {
-          listener?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total, progress: total ? (written / total) * 100 : 0 });
-        },
-        finish(statusCode = 200, tempFilePath = `_doc/tmp/dl-${++n}`) {
-          if (settled) return;
-          settled = true;
-          resolve({ tempFilePath, statusCode });
-        },
-        failWith(errMsg) {
-          if (settled) return;
-          settled = true;
-          reject({ errMsg });
-        },
-      };
-      attempts.push(a);
-      return {
-        promise,
-        onProgress: (fn) => void (listener = fn),
-        abort() {
-          a.aborted = true;
-          a.failWith('downloadFile:fail abort');
-        },
-      };
-    },
-  };
-  void files;
-  return { service, attempts, last: () => attempts[attempts.length - 1] };
-}
 
 export const DL_HOST = 'https://download.vyr.example';
 export const APK_URL = `${DL_HOST}/vyr/app/vyr-1.2.63.apk`;
@@ -91,7 +35,6 @@ export interface Rig {
   svc: AppUpdateService;
   dm: FakeDownloadManager;
   installer: FakeInstaller;
-  dl: ReturnType<typeof createScriptedDownload>;
   t: ReturnType<typeof createI18n>['t'];
   keys: ReturnType<typeof createStorageKeys>;
   /** the check's answer: a reply, or a function of the request */
@@ -113,11 +56,9 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
   i18n.initLocale();
   const dm = createFakeDownloadManager();
   const installer = createFakeInstaller();
-  const dl = createScriptedDownload();
   if (!opts.noDm) p.downloadManager = dm;
   p.installer = installer;
   p.externalFiles = createFakeExternalFiles();
-  p.download = dl.service;
   const seen: Record<string, any[]> = {};
   for (const name of ['app:updateStateChanged', 'app:showUpdateModal', 'app:updateCheckFailed', 'app:download:state', 'app:download:progress', 'app:download:engine']) {
     seen[name] = [];
@@ -128,7 +69,6 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
     p,
     dm,
     installer,
-    dl,
     t: i18n.t,
     keys,
     navigations,
