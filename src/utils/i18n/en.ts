@@ -412,6 +412,8 @@ export const en: Readonly<Record<string, string>> = {
   "page.firmware.stageReconnecting": "Reconnecting…",
   "page.firmware.stageScanningOta": "Looking for the device in update mode…",
   "page.firmware.stageUploading": "Writing firmware…",
+  "page.firmware.stageAuthenticating": "Authenticating the device…",
+  "page.firmware.stageUpgrading": "Updating…",
   "page.firmware.startReflash": "Start flashing",
   "page.firmware.targetVersion": "Target version",
   "page.firmware.tip": "Keep your phone close to the device during the update, and don't close the app or turn off Bluetooth.",

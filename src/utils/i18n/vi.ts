@@ -412,6 +412,8 @@ export const vi: Readonly<Record<string, string>> = {
   "page.firmware.stageReconnecting": "Đang kết nối lại…",
   "page.firmware.stageScanningOta": "Đang tìm thiết bị ở chế độ cập nhật…",
   "page.firmware.stageUploading": "Đang ghi firmware…",
+  "page.firmware.stageAuthenticating": "Đang xác thực thiết bị…",
+  "page.firmware.stageUpgrading": "Đang cập nhật…",
   "page.firmware.startReflash": "Bắt đầu ghi",
   "page.firmware.targetVersion": "Phiên bản mục tiêu",
   "page.firmware.tip": "Trong khi cập nhật, hãy giữ điện thoại gần thiết bị, không thoát ứng dụng hay tắt Bluetooth.",

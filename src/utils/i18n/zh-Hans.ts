@@ -412,6 +412,8 @@ export const zhHans: Readonly<Record<string, string>> = {
   "page.firmware.stageReconnecting": "正在重新连接...",
   "page.firmware.stageScanningOta": "正在搜索升级设备...",
   "page.firmware.stageUploading": "正在写入固件...",
+  "page.firmware.stageAuthenticating": "正在验证设备...",
+  "page.firmware.stageUpgrading": "正在升级...",
   "page.firmware.startReflash": "开始刷写",
   "page.firmware.targetVersion": "目标版本",
   "page.firmware.tip": "升级过程中请保持手机靠近设备，不要退出应用或关闭蓝牙。",

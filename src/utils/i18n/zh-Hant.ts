@@ -412,6 +412,8 @@ export const zhHant: Readonly<Record<string, string>> = {
   "page.firmware.stageReconnecting": "正在重新連線...",
   "page.firmware.stageScanningOta": "正在搜尋升級裝置...",
   "page.firmware.stageUploading": "正在寫入韌體...",
+  "page.firmware.stageAuthenticating": "正在驗證裝置...",
+  "page.firmware.stageUpgrading": "正在升級...",
   "page.firmware.startReflash": "開始刷寫",
   "page.firmware.targetVersion": "目標版本",
   "page.firmware.tip": "升級過程中請讓手機靠近裝置，不要退出應用程式或關閉藍牙。",
