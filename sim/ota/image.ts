@@ -13,19 +13,18 @@ export interface SimImage {
 export class SimImageError extends Error {}
 
 /**
- * The version marker: a data record whose bytes are the ASCII text "VYRVER=" followed by the version
- * (e.g. "VYRVER=V1.4.6"), ended by a zero byte or the record's end. The marker is the image's own
- * convention for the simulator; a real bootloader would flash those bytes like any others.
+ * The version marker: the one data record at linear address 0x00FF0000 (after an extended linear
+ * address record of 0x00FF) whose bytes are the ASCII text "VYRFW:" followed by the version, as the
+ * firmware API spells it ("VYRFW:146"). It is the placeholder images' own convention for the
+ * simulator (sim/firmware/hexImage.ts makes them); its bytes are not written to the cooler's flash.
  */
-export const VERSION_MARKER_PREFIX = 'VYRVER=';
+export const VERSION_MARKER_PREFIX = 'VYRFW:';
+export const VERSION_MARKER_ADDRESS = 0x00ff0000;
 
 function readMarker(bytes: number[]): string | null {
   const text = String.fromCharCode(...bytes);
-  const at = text.indexOf(VERSION_MARKER_PREFIX);
-  if (at < 0) return null;
-  const rest = text.slice(at + VERSION_MARKER_PREFIX.length);
-  const end = rest.indexOf('\0');
-  const v = (end < 0 ? rest : rest.slice(0, end)).trim();
+  if (!text.startsWith(VERSION_MARKER_PREFIX)) return null;
+  const v = text.slice(VERSION_MARKER_PREFIX.length).trim();
   return /^[\x21-\x7e]{1,32}$/.test(v) ? v : null;
 }
 
@@ -37,6 +36,7 @@ export function parseSimImage(text: string): SimImage {
   let records = 0;
   let version: string | null = null;
   let ended = false;
+  let upper = 0;
   for (const [i, line] of lines.entries()) {
     if (ended) throw new SimImageError(`record after the end record (line ${i + 1})`);
     if (!/^:([0-9A-Fa-f]{2})+$/.test(line) || line.length < 11) throw new SimImageError(`bad record (line ${i + 1})`);
@@ -50,8 +50,13 @@ export function parseSimImage(text: string): SimImage {
     const data = bytes.slice(4, 4 + len);
     records += 1;
     if (type === 0x00) {
-      dataBytes += len;
-      version = readMarker(data) ?? version;
+      const linear = upper * 0x10000 + ((bytes[1] << 8) | bytes[2]);
+      const marker = linear === VERSION_MARKER_ADDRESS ? readMarker(data) : null;
+      if (marker) version = marker;
+      else dataBytes += len;
+    } else if (type === 0x04) {
+      if (len !== 2) throw new SimImageError(`extended address record (line ${i + 1})`);
+      upper = (data[0] << 8) | data[1];
     } else if (type === 0x01) {
       ended = true;
     } else if (type > 0x05) {

@@ -92,10 +92,14 @@ export interface FlashOptions {
   shouldStop?: () => boolean;
   /** the cooler has been sent into its bootloader for this flash (the mark must outlive a failure) */
   bootloaderEntered?: boolean;
+  /** a failure or cancel that keeps the mark carries `deviceMayBeInBootloader` */
+  flagBootloaderRisk?: boolean;
 }
 
 export interface FirmwareFlashError extends Error {
   code?: number | string;
+  /** the cooler may be left in its bootloader */
+  deviceMayBeInBootloader?: boolean;
 }
 
 export interface FirmwareFlashDeps {
@@ -141,8 +145,11 @@ function flashError(message: string, code?: number | string): FirmwareFlashError
   return e;
 }
 
-/** The flash; with a `target`, its fields and operations are installed onto that object and act on it. */
-export function createFirmwareFlash(deps: FirmwareFlashDeps, target: object = {}): FirmwareFlash {
+/**
+ * The flash as a part of the firmware service. Its state fields are accessors over one state record, so
+ * the part can be copied onto the composed service (property descriptors and all) and stay live.
+ */
+export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
   const log = deps.logger.scope('utils/firmwareService');
   const { storage, clock, t } = deps;
   const KEY = deps.storageKeys.OTA_IN_PROGRESS;
@@ -177,14 +184,15 @@ export function createFirmwareFlash(deps: FirmwareFlashDeps, target: object = {}
 
   const isDangerous = (stage: string | null) => stage !== null && DANGEROUS_OTA_STAGES.has(stage);
 
-  const fw: FirmwareFlash = Object.assign(target, {
-    FIRMWARE_PLATFORM: deps.platformName,
-    _nativeOTAModule: null,
-    _lastNativeStage: null,
+  const state = {
+    _nativeOTAModule: null as NativeOtaModule | null,
+    _lastNativeStage: null as string | null,
     _dangerSeenInCurrentRun: false,
     _bootloaderEntered: false,
     _nativeRunId: 0,
-
+  };
+  const fw = {
+    FIRMWARE_PLATFORM: deps.platformName,
     deriveOtaMac,
 
     readOtaMark: () => readOtaMark(storage, KEY),
@@ -245,7 +253,15 @@ export function createFirmwareFlash(deps: FirmwareFlashDeps, target: object = {}
         throw err;
       }
     },
-  } satisfies FirmwareFlash);
+  } as FirmwareFlash;
+  for (const key of Object.keys(state) as (keyof typeof state)[]) {
+    Object.defineProperty(fw, key, {
+      enumerable: true,
+      configurable: true,
+      get: () => state[key],
+      set: (v) => void ((state as Record<string, unknown>)[key] = v),
+    });
+  }
 
   async function runNative(otaMac: string, filePath: string, options: FlashOptions): Promise<void> {
     const mod = fw._getNativeOTAModule();
@@ -281,19 +297,26 @@ export function createFirmwareFlash(deps: FirmwareFlashDeps, target: object = {}
         reject(e);
       };
 
-      /** After a failure or cancel answer: keep or remove the mark. */
-      const settleMark = (what: string) => {
+      /** After a failure or cancel answer: keep or remove the mark; true when it is kept. */
+      const settleMark = (what: string): boolean => {
         const last = fw._lastNativeStage;
         const danger = fw._dangerSeenInCurrentRun;
         fw._lastNativeStage = null;
         fw._dangerSeenInCurrentRun = false;
         if (last === null) {
           log.warn(`${TAG} ${what}：未报告任何阶段，保留 OTA 标记`);
-        } else if (isDangerous(last) || danger || fw._bootloaderEntered) {
-          log.warn(`${TAG} ${what}：发生在危险阶段（${last}），保留 OTA 标记以便修复`);
-        } else {
-          removeMark(what);
+          return true;
         }
+        if (isDangerous(last) || danger || fw._bootloaderEntered) {
+          log.warn(`${TAG} ${what}：发生在危险阶段（${last}），保留 OTA 标记以便修复`);
+          return true;
+        }
+        removeMark(what);
+        return false;
+      };
+      const flagged = (e: FirmwareFlashError, kept: boolean) => {
+        if (kept && options.flagBootloaderRisk) e.deviceMayBeInBootloader = true;
+        return e;
       };
 
       const onAnswer = (answer: NativeOtaAnswer) => {
@@ -353,14 +376,14 @@ export function createFirmwareFlash(deps: FirmwareFlashDeps, target: object = {}
             return;
           }
           case 'error': {
-            settleMark('原生 OTA 失败');
+            const kept = settleMark('原生 OTA 失败');
             if (answer.message) log.error(`${TAG} 原生 OTA 错误 ${answer.code}:`, answer.message);
-            fail(flashError(t('service.firmware.nativeRepairError', { code: answer.code }), answer.code));
+            fail(flagged(flashError(t('service.firmware.nativeRepairError', { code: answer.code }), answer.code), kept));
             return;
           }
           case 'cancelled': {
-            settleMark('原生 OTA 已取消');
-            fail(flashError(OTA_CANCELLED_MESSAGE));
+            const kept = settleMark('原生 OTA 已取消');
+            fail(flagged(flashError(OTA_CANCELLED_MESSAGE), kept));
             return;
           }
           default:
@@ -399,7 +422,7 @@ export function withFirmwareFlash<T extends FlashHost>(
   host: T,
   deps: Omit<FirmwareFlashDeps, 'packagedVersion' | 'prepareFirmware'>,
 ): T & FirmwareFlash {
-  return createFirmwareFlash({
+  const part = createBootloaderFlash({
     ...deps,
     packagedVersion: () => host._firmwareConfig.version,
     prepareFirmware: () => {
@@ -409,5 +432,7 @@ export function withFirmwareFlash<T extends FlashHost>(
       }
       return prepare.call(host);
     },
-  }, host) as T & FirmwareFlash;
+  });
+  Object.defineProperties(host, Object.getOwnPropertyDescriptors(part));
+  return host as T & FirmwareFlash;
 }

@@ -22,13 +22,13 @@ export function hexRecord(type: number, address: number, data: number[]): string
 }
 
 /** A test image of `kib` KiB of data, with the version marker record the simulated bootloader reads. */
-export function testImage(version = 'V1.4.6', kib = 16): string {
-  const lines: string[] = [];
-  const marker = [...'VYRVER='].map((c) => c.charCodeAt(0)).concat([...version].map((c) => c.charCodeAt(0)), [0]);
-  lines.push(hexRecord(0, 0, marker));
-  for (let a = 0; a < kib * 1024; a += 16) lines.push(hexRecord(0, (a + 0x100) & 0xffff, Array.from({ length: 16 }, (_, i) => (a + i) & 0xff)));
-  lines.push(hexRecord(1, 0, []));
-  return lines.join('\r\n') + '\r\n';
+export function testImage(version = '1.4.6', kib = 16): string {
+  const lines: string[] = [hexRecord(4, 0, [0, 0])];
+  for (let a = 0; a < kib * 1024; a += 16) lines.push(hexRecord(0, a & 0xffff, Array.from({ length: 16 }, (_, i) => (a * 7 + i) & 0xff)));
+  lines.push(hexRecord(4, 0, [0x00, 0xff]));
+  lines.push(hexRecord(0, 0, [...`VYRFW:${version}`].map((c) => c.charCodeAt(0))));
+  lines.push(':00000001FF');
+  return lines.join('\n') + '\n';
 }
 
 export function makeOtaLayer(opts: { platform?: 'android' | 'ios'; sim?: SimWorldOptions; ota?: SimulatedOtaOptions; store?: SimOtaRecordStore } = {}) {
@@ -73,4 +73,14 @@ export type OtaLayer = ReturnType<typeof makeOtaLayer>;
 export async function readyR26(layer: OtaLayer) {
   await connectR26(layer, layer.cooler());
   await tick(6000);
+}
+
+/** Follows a promise without moving the clock: its outcome once it has settled. */
+export function track<T>(p: Promise<T>) {
+  const out: { done: boolean; ok?: boolean; value?: T; error?: any } = { done: false };
+  p.then(
+    (value) => Object.assign(out, { done: true, ok: true, value }),
+    (error) => Object.assign(out, { done: true, ok: false, error }),
+  );
+  return out;
 }

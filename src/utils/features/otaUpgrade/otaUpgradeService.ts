@@ -280,6 +280,8 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
       bus.emit(events.OTA_PROGRESS, { progress });
       options.onProgress?.(progress, kind);
     };
+    // a normal session's failure that leaves the cooler in its bootloader goes to the repair flow; a
+    // repair session keeps its own retries
     const flash = (otaMac: string) =>
       fw.flashFirmwareToBootloader({
         otaMac,
@@ -288,6 +290,7 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
         onProgress,
         shouldStop: () => s.aborted,
         bootloaderEntered: true,
+        flagBootloaderRisk: mode === 'normal',
       });
     checkpoint(s);
 
