@@ -21,7 +21,6 @@ import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAd
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
-import { platformNameOf, withFirmwareFlash, type FirmwareFlash } from '@/utils/firmwareFlash';
 import { createOtaUpgradeService, installOtaUpgrade, type OtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import { createFlashActivity, type FlashActivity } from '@/utils/features/otaUpgrade/flashActivity';
 
@@ -39,7 +38,7 @@ export interface Services {
   bleManager: BleManager;
   configManager: ConfigManager;
   deviceShadow: DeviceShadow;
-  firmwareService: FirmwareService & FirmwareFlash;
+  firmwareService: FirmwareService;
   /** whether a "cooler-R26" firmware update runs (a sign-in relaunch waits for its end) */
   flashActivity: FlashActivity;
   /** the "cooler-R26" OTA session, installed onto `bleService` */
@@ -91,15 +90,7 @@ export function createServices(platform: Platform): Services {
     // a relaunch in the middle of a flash would unload the firmware page: it waits for the flash's end
     relaunch: (url) => flashActivity.whenIdle(() => void Promise.resolve(pages.reLaunch(url)).catch((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)))),
   });
-  const firmwareService = withFirmwareFlash(createFirmwareService({ http, brandConfig, logger }), {
-    storage: platform.storage,
-    storageKeys,
-    clock: platform.clock,
-    logger,
-    t,
-    requireNativeModule,
-    platformName: platformNameOf(platform.system),
-  });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
   const configManager = createConfigManager({ logger, t });
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });

@@ -158,10 +158,19 @@ export interface ExternalService {
 }
 
 // ---- files ----
+/**
+ * The app's files. Paths are app paths ("_doc/…" the documents directory, "_www/…" the package's
+ * read-only resources, other folders for temporary files) or their absolute form (`absolutePath`).
+ * Operations on a missing file reject with an error whose `code` is "ENOENT"; `remove` of a missing
+ * file succeeds. Every operation is bounded: a store that does not answer rejects.
+ */
 export interface FileSystemService {
+  /** The documents directory ("_doc"); throws when it cannot be opened. */
   documentsDir(): string;
   /** Path of a resource packaged with the app (e.g. "static/firmware/latest.hex16"). */
   resourcePath(rel: string): string;
+  /** The absolute form of an app path; an absolute path is returned as it is. */
+  absolutePath(path: string): string;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -170,23 +179,29 @@ export interface FileSystemService {
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
+  /** lower-case hexadecimal MD5 digest of the file */
   md5(path: string): Promise<string>;
 }
 
 // ---- services that later screens and the update flows use; each platform provides them as it grows ----
 export interface DownloadProgress {
   totalBytesWritten: number;
+  /** 0 while the server has not said the length */
   totalBytesExpectedToWrite: number;
-  progress: number; // 0-100
+  progress: number; // whole percent, 0-100
 }
 export interface DownloadTask {
-  /** Resolves with the temporary file path and the HTTP status. */
+  /**
+   * Resolves with the temporary file path and the HTTP status once the body has been saved (whatever
+   * the status). Rejects with a `RequestFailure` whose `errMsg` holds "abort" after `abort()`,
+   * "timeout" when the time-out passed, else the network's reason.
+   */
   promise: Promise<{ tempFilePath: string; statusCode: number }>;
   onProgress(fn: (p: DownloadProgress) => void): void;
   abort(): void;
 }
 export interface DownloadService {
-  /** `timeout` in ms; absent means the platform's default network time-out. */
+  /** `timeout` in ms (whole download); absent means the platform's default network time-out. */
   download(options: { url: string; header?: Record<string, string>; timeout?: number }): DownloadTask;
 }
 

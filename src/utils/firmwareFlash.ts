@@ -11,6 +11,7 @@ import type { Logger } from '@/utils/log';
 import { errText } from '@/utils/log';
 import type { RequireNativeModule } from '@/utils/appMeta';
 import type { StorageKeys } from '@/utils/storageKeys';
+import type { FirmwareServiceContext } from './firmwareService';
 import {
   NATIVE_OTA_MODULE,
   NATIVE_OTA_STAGES,
@@ -402,37 +403,18 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
   return fw;
 }
 
-/** The firmware service's own fields the flash reads. */
-export interface FlashHost {
-  readonly _firmwareConfig: { version: string };
-  _prepareFirmware?: () => Promise<string>;
-}
-
-/** The platform name as the flash knows it: "android", "ios", or whatever else the system says. */
-export function platformNameOf(system: { getSystemInfo(): { platform: string } }): string {
-  try {
-    return String(system.getSystemInfo().platform ?? '');
-  } catch {
-    return '';
-  }
-}
-
-/** Spreads the flash into a firmware service object; the packaged image is staged by its `_prepareFirmware`. */
-export function withFirmwareFlash<T extends FlashHost>(
-  host: T,
-  deps: Omit<FirmwareFlashDeps, 'packagedVersion' | 'prepareFirmware'>,
-): T & FirmwareFlash {
-  const part = createBootloaderFlash({
-    ...deps,
-    packagedVersion: () => host._firmwareConfig.version,
-    prepareFirmware: () => {
-      const prepare = host._prepareFirmware;
-      if (typeof prepare !== 'function') {
-        return Promise.reject(flashError(`${deps.t('service.firmware.notFound')}（${deps.t('service.firmware.reasonSrcMissing')}）`, 'FIRMWARE_NOT_FOUND'));
-      }
-      return prepare.call(host);
-    },
+/** The flash as a part of `firmwareService`: it reaches the staging of the packaged image through the composed service. */
+export function createFirmwareFlash(ctx: FirmwareServiceContext): FirmwareFlash {
+  const { deps } = ctx;
+  return createBootloaderFlash({
+    storage: deps.platform.storage,
+    storageKeys: deps.storageKeys,
+    clock: deps.platform.clock,
+    logger: deps.logger,
+    t: deps.t,
+    requireNativeModule: deps.requireNativeModule,
+    platformName: ctx.platformName,
+    packagedVersion: () => ctx.config.version,
+    prepareFirmware: () => ctx.self._prepareFirmware(),
   });
-  Object.defineProperties(host, Object.getOwnPropertyDescriptors(part));
-  return host as T & FirmwareFlash;
 }

@@ -73,7 +73,7 @@ export function makeLayer(opts: { sim?: SimWorldOptions; system?: Partial<System
   const firmwareRoutes = registerFirmwareRoutes(api);
   routeToBrandApi(platform, api);
   const http = makeHttp(platform, logger, t);
-  const firmwareService = createFirmwareService({ http, brandConfig, logger });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   const backendDeps = {
     bleManager,
     configManager,

@@ -7,6 +7,7 @@ import { makeOtaLayer, readyR26, settle, tick, track, STAGED, BOOT, type OtaLaye
 import { createApplication } from '@/application';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createOtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
+import packaged from '@/static/firmware/latest.hex16?raw';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -101,6 +102,23 @@ describe('a full update through the facade', () => {
     await settle(L.bleFacade.connect(app, 'cooler-R26', { name: 'VYR_SelvoPro_0001' }), 5000);
     await tick(6000);
     expect(L.bleFacade.state.deviceStatus.softwareVersion).toBe('1.4.6');
+  });
+});
+
+describe('an update without a file', () => {
+  it('stages and flashes the packaged image; the cooler then reports its version "146"', async () => {
+    const L = makeOtaLayer();
+    L.platform.files.put(L.platform.files.resourcePath('static/firmware/latest.hex16'), packaged);
+    await readyR26(L);
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: '' }), 30000);
+    expect(res.ok).toBe(true);
+    const [call] = L.control.calls('startRepairOTA');
+    expect(call.args.filePath).toMatch(/ota_staging\.hex16$/);
+    expect(L.ota.runs()[0].total).toBe(64 * 1024);
+    await tick(3000);
+    await settle(L.bleFacade.connect(L.cooler(), 'cooler-R26', { name: 'VYR_SelvoPro_0001' }), 5000);
+    await tick(6000);
+    expect(L.bleFacade.state.deviceStatus.softwareVersion).toBe('146');
   });
 });
 

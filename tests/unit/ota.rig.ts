@@ -3,10 +3,8 @@
 // the backend, as the app wires them.
 import { createSimulatedOta, memoryRecordStore, type SimOtaRecordStore, type SimulatedOtaOptions } from '@sim/ota';
 import type { SimWorldOptions } from '@sim/ble';
-import { withFirmwareFlash } from '@/utils/firmwareFlash';
 import { createOtaUpgradeService, installOtaUpgrade, createCancelGate } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import { createFlashActivity } from '@/utils/features/otaUpgrade/flashActivity';
-import { createRequireNativeModule } from '@/utils/appMeta';
 import { makeLayer, connectR26, settle, R26, tick } from './backend.rig';
 
 export { settle, tick, R26, connectR26 };
@@ -37,15 +35,7 @@ export function makeOtaLayer(opts: { platform?: 'android' | 'ios'; sim?: SimWorl
   const store = opts.store ?? memoryRecordStore();
   const ota = createSimulatedOta({ world: layer.world, files: layer.platform.files, store, ...opts.ota });
   layer.platform.nativeModules.register('native-ble-ota', ota.module);
-  const firmwareService = withFirmwareFlash(layer.firmwareService, {
-    storage: layer.platform.storage,
-    storageKeys: layer.storageKeys,
-    clock: layer.platform.clock,
-    logger: layer.logger,
-    t: layer.t,
-    requireNativeModule: createRequireNativeModule(layer.platform.nativeModules),
-    platformName,
-  });
+  const firmwareService = layer.firmwareService;
   const flashActivity = createFlashActivity();
   const gate = createCancelGate();
   const otaUpgradeService = createOtaUpgradeService({
