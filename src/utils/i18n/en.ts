@@ -335,7 +335,7 @@ export const en: Readonly<Record<string, string>> = {
   "page.faq.d2.q": "The connection is unstable or keeps dropping. What can I do?",
   "page.faq.d3.a": "1. Keep the cooler powered and your phone close to it.\n2. Open the firmware page and run the update again.\n3. If the cooler won't connect, tap \"Firmware repair\" on the firmware page and follow the steps.\n4. When the repair is done, go back to the device list and connect again.",
   "page.faq.d3.q": "The firmware update failed, or the cooler won't connect afterwards. What now?",
-  "page.faq.d4.a": "1. Connect the cooler and open the Cooling page.\n2. Turn on AI temperature control.\n3. Drag the slider to set the target temperature (6-20 °C).\n4. The cooler adjusts cooling and fan speed by itself to stay near the target.",
+  "page.faq.d4.a": "1. Connect the cooler and open the Cooling page.\n2. Turn on AI temperature control.\n3. Drag the slider to set the target temperature (SelvoPro Cooler: 6-20 °C; Quello Cooler: 6-25 °C).\n4. The cooler adjusts cooling and fan speed by itself to stay near the target.",
   "page.faq.d4.q": "How do I use AI temperature control?",
   "page.faq.d5.a": "1. Connect the cooler and open the Lighting page.\n2. Pick an effect that supports custom colours.\n3. Tap a colour swatch and choose a colour on the wheel.\n4. Tap Save to send the colours to the cooler.",
   "page.faq.d5.q": "How do I customise the light colours?",

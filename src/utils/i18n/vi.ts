@@ -335,7 +335,7 @@ export const vi: Readonly<Record<string, string>> = {
   "page.faq.d2.q": "Kết nối không ổn định hoặc hay bị ngắt, phải làm sao?",
   "page.faq.d3.a": "1. Giữ tản nhiệt có nguồn và điện thoại ở gần.\n2. Mở lại trang firmware và cập nhật lại.\n3. Nếu tản nhiệt không kết nối được, hãy nhấn \"Khôi phục firmware\" trên trang firmware và làm theo hướng dẫn.\n4. Sau khi khôi phục xong, quay lại danh sách thiết bị và kết nối lại.",
   "page.faq.d3.q": "Cập nhật firmware thất bại hoặc sau khi cập nhật không kết nối được, phải làm sao?",
-  "page.faq.d4.a": "1. Kết nối tản nhiệt và mở trang Làm mát.\n2. Bật Điều nhiệt AI.\n3. Kéo thanh trượt để đặt nhiệt độ mục tiêu (6-20 °C).\n4. Tản nhiệt sẽ tự điều chỉnh làm mát và tốc độ quạt để giữ gần nhiệt độ mục tiêu.",
+  "page.faq.d4.a": "1. Kết nối tản nhiệt và mở trang Làm mát.\n2. Bật Điều nhiệt AI.\n3. Kéo thanh trượt để đặt nhiệt độ mục tiêu (Tản nhiệt SelvoPro: 6-20 °C; Tản nhiệt Quello: 6-25 °C).\n4. Tản nhiệt sẽ tự điều chỉnh làm mát và tốc độ quạt để giữ gần nhiệt độ mục tiêu.",
   "page.faq.d4.q": "Sử dụng điều nhiệt AI như thế nào?",
   "page.faq.d5.a": "1. Kết nối tản nhiệt và mở trang Đèn.\n2. Chọn hiệu ứng hỗ trợ màu tùy chỉnh.\n3. Nhấn vào ô màu và chọn màu trên bánh xe màu.\n4. Nhấn Lưu để gửi màu tới tản nhiệt.",
   "page.faq.d5.q": "Tùy chỉnh màu đèn như thế nào?",
