@@ -97,6 +97,11 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
     if (pct) {
       const n = parseInt(pct, 10);
       if (Number.isFinite(n) && percents[percents.length - 1] !== n) percents.push(n);
+      // and once half way through a stage with a bar, to show the bar on its way
+      if (stage && n >= 40 && n <= 90 && !shotStages.has(`${stage}-mid`)) {
+        shotStages.add(`${stage}-mid`);
+        await h.shot(page, `${shots}-${stage}-mid`);
+      }
     }
     if (stage && !shotStages.has(stage)) {
       shotStages.add(stage);
@@ -178,6 +183,7 @@ describe('firmware pages against the simulator', () => {
     expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
     expectMovingProgress(seen.percents);
     await shown('rp-success', 30000);
+    expect(await text('rp-stage')).toBe('Repair complete');
     expect(await dialogText()).toContain('The firmware has been repaired');
     await h.shot(page, 'rp-success');
     await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
