@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { cutToWidth, splitProductName } from '@/pages/device/deviceTexts';
+import { cutToWidth, renamePrefill, splitProductName } from '@/pages/device/deviceTexts';
 import { mountRig, open, R26, R57, startClock, tick, type PageRig } from './pages.fixture';
 
 beforeEach(startClock);
@@ -22,6 +22,17 @@ describe('device page texts', () => {
     expect(cutToWidth('我的霜岚阁散热器专业版超级无敌版本')).toBe('我的霜岚阁散热器专业版超');
     expect(cutToWidth('My SelvoPro Cooler Ultimate Edition')).toBe('My SelvoPro Cooler Ultim');
     expect(cutToWidth('ab我的')).toBe('ab我的');
+  });
+
+  it.each([
+    ['My SelvoPro Cooler', 'My SelvoPro'],
+    ['我的SelvoPro 散热器', '我的SelvoPro'],
+    ['我的霜岚阁散热器专业版超级', '我的霜岚阁散热器专业版超'],
+    ['My Cooler', 'My Cooler'],
+    ['Desk cooler ', 'Desk cooler'],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀😀😀😀'],
+  ])('the rename prefill of "%s" is "%s"', (name, prefill) => {
+    expect(renamePrefill(name, 12)).toBe(prefill);
   });
 });
 
@@ -127,9 +138,19 @@ describe('device page', () => {
     const rig = await devicePage();
     await rig.click('[data-testid="rename-open"]');
     const input = rig.q('[data-testid="rename-input"]') as HTMLInputElement;
-    // the 18-character default name is prefilled only as far as the input holds
-    expect(input.value).toBe('My SelvoPro ');
+    // the 18-character default name is prefilled only as far as the input holds, without the blank
+    expect(input.value).toBe('My SelvoPro');
+    expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('11/12');
+    // characters, not UTF-16 units: twelve emoji fit, the input cuts the thirteenth itself
+    expect(input.hasAttribute('maxlength')).toBe(false);
+    input.value = '😀'.repeat(12);
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
     expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('12/12');
+    input.value = '😀'.repeat(13);
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(input.value).toBe('😀'.repeat(12));
     input.value = 'ABCDEFGHIJKLMNO';
     input.dispatchEvent(new Event('input'));
     await rig.click('[data-testid="rename-save"]');
