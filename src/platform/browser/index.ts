@@ -7,6 +7,7 @@ import type {
   ScreenService,
   SystemInfo,
   FileSystemService,
+  KeyService,
 } from '../types';
 import { createEventBus, createNativeModuleRegistry, globalClock, requestTimeoutOf } from '../common';
 import { createMemoryFileSystem } from '../fake/files';
@@ -175,5 +176,17 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
       openAppSettings: () => {},
     },
     files: opts.files ?? createMemoryFileSystem(),
+    keys: createDocumentKeys(),
+  };
+}
+
+/** Keys released in the document; a claimed key is marked handled, so the back-key binding leaves it. */
+export function createDocumentKeys(doc: Document = document): KeyService {
+  return {
+    onKeyUp(fn) {
+      const listener = (ev: KeyboardEvent) => fn(ev.key, () => ev.preventDefault());
+      doc.addEventListener('keyup', listener);
+      return () => doc.removeEventListener('keyup', listener);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type {
   FeedbackService,
+  KeyService,
   Platform,
   RequestOptions,
   RequestResponse,
@@ -36,6 +37,7 @@ export interface FakePlatform extends Platform {
   modalAnswers: boolean[];
   failVibrate: boolean;
   logs: { level: string; source: string; values: unknown[] }[];
+  keys: KeyService & { /** releases a key; true when a handler claimed it */ release(key: string): boolean };
 }
 
 export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withLogSink?: boolean } = {}): FakePlatform {
@@ -44,6 +46,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
   let handler: FakeRequestHandler = () => ({ statusCode: 404, data: '', header: {} });
   const requests: RequestOptions[] = [];
   const logs: FakePlatform['logs'] = [];
+  const keyHandlers = new Set<(key: string, claim: () => void) => void>();
   const p: FakePlatform = {
     clock: globalClock,
     storage: createMemoryStorage(),
@@ -141,6 +144,17 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
       makePhoneCall: async (phone) => void rec('phoneCall', phone),
       openUrl: async (url) => void rec('openUrl', url),
       openAppSettings: () => rec('openAppSettings', null),
+    },
+    keys: {
+      onKeyUp(fn) {
+        keyHandlers.add(fn);
+        return () => void keyHandlers.delete(fn);
+      },
+      release(key) {
+        let claimed = false;
+        for (const fn of [...keyHandlers]) fn(key, () => void (claimed = true));
+        return claimed;
+      },
     },
   };
   return p;
