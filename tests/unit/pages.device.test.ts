@@ -152,6 +152,22 @@ describe('cooling switch', () => {
   });
 });
 
+describe('the brand in the navigation bar', () => {
+  it.each([
+    ['zh-Hans', '/pages/list/list'],
+    ['zh-Hant', '/pages/device/device?configId=cooler-R26'],
+    ['zh-Hans', '/pages/device/device?configId=cooler-R26'],
+  ])('%s, %s: the name is live text, not a picture', async (lang, url) => {
+    const rig = await mountRig({ system: { appLanguage: lang, osLanguage: lang } });
+    if (url.includes('device')) rig.fake.connect(R26, 'cooler-R26', { powerMode: 1 });
+    await open(rig, url);
+    expect('/' + rig.pages.topRoute()).toBe(url.split('?')[0]);
+    const bar = rig.qa('[data-testid="navbar-title"]').at(-1)!;
+    expect(bar.querySelector('img')).toBeNull();
+    expect(bar.textContent?.trim()).toBe('霜岚阁');
+  });
+});
+
 describe('navigation bar: disconnect and reconnect', () => {
   const nav = (rig: PageRig) => rig.q('[data-testid="nav-link"]')!;
   const tapNav = async (rig: PageRig) => {
