@@ -440,6 +440,8 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       if (!addr) throw backendError(`NOT_FOUND: ${name}`);
       log.log(`${TAG} 写入 ${name} ${addr.characteristicId}`, bytes);
       await lm._write(addr.serviceId, addr.characteristicId, bytes, false);
+      // the cooler's echo may change nothing (the value is shown already): the write itself is saved
+      svc._scheduleShadowSave();
     },
 
     _scheduleShadowSave() {
