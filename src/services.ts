@@ -21,6 +21,9 @@ import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAd
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
+import { createAppUpdateService, type AppUpdateService } from '@/utils/appUpdateService';
+import { APP_DOWNLOAD_HOSTS } from '@/config/appDownloadHosts';
+import { createNetworkErrors } from '@/utils/networkError';
 
 export interface Services {
   platform: Platform;
@@ -49,6 +52,8 @@ export interface Services {
   /** the page system: routes, stack, lifecycle */
   pages: PageSystem;
   engineerMode: EngineerMode;
+  /** the app's own update: check, offer, store links, package download and install */
+  appUpdateService: AppUpdateService;
   /** the application object `App` */
   app: ShellApp;
 }
@@ -102,6 +107,16 @@ export function createServices(platform: Platform): Services {
   const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });
   // 6-8. shared components, account services, page frame
   const engineerMode = createEngineerMode({ bus: platform.bus });
+  const appUpdateService = createAppUpdateService({
+    platform,
+    logger,
+    t,
+    brandConfig,
+    storageKeys,
+    networkErrors: createNetworkErrors(t),
+    downloadHosts: APP_DOWNLOAD_HOSTS,
+    navigateTo: (url) => pages.navigateTo(url),
+  });
   // last, the application object
   const app = createApplication({
     platform,
@@ -116,7 +131,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, appUpdateService, app };
 }
 
 let current: Services | null = null;

@@ -205,17 +205,70 @@ export interface DownloadService {
   download(options: { url: string; header?: Record<string, string>; timeout?: number }): DownloadTask;
 }
 
-/** Android's system download manager. */
-export interface AndroidDownloadManager {
-  enqueue(options: { url: string; title: string; fileName: string }): Promise<number>;
-  query(id: number): Promise<{ status: 'pending' | 'running' | 'paused' | 'successful' | 'failed'; bytes: number; total: number; localPath?: string; reason?: number }>;
-  remove(id: number): Promise<void>;
+/** Status values of a row of Android's download manager. */
+export const DOWNLOAD_MANAGER_STATUS = Object.freeze({ PENDING: 1, RUNNING: 2, PAUSED: 4, SUCCESSFUL: 8, FAILED: 16 });
+
+/** A request to Android's download manager. */
+export interface AndroidDownloadRequest {
+  url: string;
+  title: string;
+  description: string;
+  /** the notification shows while the download runs, not after it ends */
+  notification: 'visible-while-running';
+  /** the directory of the app's external files for this sub-directory ("Download") */
+  destinationDir: string;
+  fileName: string;
+  mimeType: string;
+  allowMetered: boolean;
+  allowRoaming: boolean;
 }
 
+/** One row of the download manager. */
+export interface AndroidDownloadRow {
+  status: number;
+  bytesSoFar: number;
+  /** -1 or 0 while unknown */
+  totalSize: number;
+  /** "file://…" once the file exists, else null */
+  localUri: string | null;
+  /** the reason of a failed or paused download: an HTTP status (400-599) or a code from 1000 */
+  reason: number;
+}
+
+/** The answer of a query: a cursor that must be closed. */
+export interface AndroidDownloadCursor {
+  /** the row, or null when the manager holds none for the id */
+  first(): AndroidDownloadRow | null;
+  close(): void;
+}
+
+/** Android's system download manager. Calls are synchronous, as on the phone, and may throw. */
+export interface AndroidDownloadManager {
+  /** the download's id */
+  enqueue(request: AndroidDownloadRequest): number;
+  /** null when the manager gives no answer */
+  query(id: number): AndroidDownloadCursor | null;
+  remove(id: number): void;
+}
+
+/** Android's package manager and installer, and the app runtime around them. */
 export interface PackageInstaller {
-  canRequestInstall(): Promise<boolean>;
-  openInstallPermissionSettings(): Promise<void>;
-  install(path: string): Promise<void>;
+  /** the app's package name, e.g. "com.vyr.cooler" */
+  packageName(): string;
+  /** Whether the app may request package installs. Throws when the question fails. */
+  canRequestPackageInstalls(): boolean;
+  /** Opens the system screen "install unknown apps" for a package URI ("package:<name>"). Throws when it cannot. */
+  openInstallPermissionSettings(packageUri: string): void;
+  /** Installs a package file; `force` applies a resource package over the running version. */
+  install(path: string, options: { force: boolean }): Promise<void>;
+  /** Restarts the app. */
+  restart(): void;
+}
+
+/** The app's directories on external storage (Android). */
+export interface ExternalFilesService {
+  /** The directory for one type of files ("Download"), or null when external storage is unavailable. */
+  externalFilesDir(type: string): string | null;
 }
 
 export type RuntimePermission = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'phoneState';
@@ -255,6 +308,7 @@ export interface PlatformExtras {
   download?: DownloadService;
   downloadManager?: AndroidDownloadManager;
   installer?: PackageInstaller;
+  externalFiles?: ExternalFilesService;
   permissions?: PermissionService;
   webView?: WebViewService;
   layout?: LayoutService;
