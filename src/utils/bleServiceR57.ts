@@ -5,7 +5,7 @@
 // until that hand-off is installed onto this object its OTA starts refuse.
 import { toRaw } from 'vue';
 import type { RgbColor, StatusPatch, SystemFrame, DecodedLightEffects } from '@/config/device/types';
-import { appGattResolver } from '@/utils/bleService';
+import { gattResolverWith } from '@/utils/bleService';
 import {
   CONNECTION_CHANGE,
   VERSION_TEXT,
@@ -89,7 +89,7 @@ export interface R57Backend extends DeviceBackend {
 }
 
 export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): R57Backend {
-  const deps = { ...input, gatt: input.gatt ?? appGattResolver };
+  const deps = { ...input, gatt: input.gatt ?? gattResolverWith(input.logger) };
   const { bleManager: lm, configManager: cm, deviceShadow, gatt, bus, clock, t } = deps;
   const log = deps.logger.scope('utils/bleServiceR57');
   const { connectedConfigId, _state, state } = createBackendState(lm, {

@@ -241,3 +241,17 @@ describe('a last-device record of an unknown product', () => {
     expect(L.logged('warn', '[deviceShadow] 上次设备记录的产品未知').length).toBeGreaterThan(0);
   });
 });
+
+describe('the GATT resolution warnings reach the log', () => {
+  it.each([
+    ['cooler-R26', R26, { noHighFanSpeed: true }, '[bleUtils] 特征值未发现:', 'highFanSpeed'],
+    ['cooler-R57', R57, { noOtaService: true }, '[bleUtils] 服务未发现:', 'ota'],
+  ] as const)('%s', async (model, address, variant, text, key) => {
+    L = makeLayer({ sim: { devices: [{ model, address, variant }] } });
+    await settle(L.bleFacade.init(), 50);
+    expect((await settle(L.bleFacade.connect(address, model, { name: 'x' }), 4000)).ok).toBe(true);
+    const lines = L.logged('warn', text);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines[0].values).toContain(key);
+  });
+});
