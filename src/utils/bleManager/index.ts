@@ -1085,6 +1085,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       m._reconnectSessionId += 1;
       m._cancelCurrentSleep();
       m._userDisconnected = true;
+      const stop = precommitStop;
+      precommitStop = null;
+      stop?.();
       setReconnectAttempt(0);
       m._setStatus('disconnected');
       // a plugin need not answer a connect it was told to drop: that connect ends here
