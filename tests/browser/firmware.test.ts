@@ -2,16 +2,13 @@
 // API, driven by taps, the app in English: what the person sees on the firmware and repair pages, and
 // the version the simulated cooler runs at the end. Each journey has its own page and world.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { openApp, R26, R57, type Journey } from './journey';
 
-const R26 = '02:00:00:26:00:01';
-const R57 = '02:00:00:57:00:01';
 const BOOT26 = '02:00:00:26:00:02';
 
 let h: Harness;
-let page: Page;
-let errors: string[] = [];
+let j: Journey;
 
 beforeAll(async () => {
   h = await startHarness();
@@ -20,21 +17,17 @@ afterAll(async () => {
   await h?.close();
 });
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await h.shot(page, `failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
-  await page?.context().close();
+  if (ctx.task.result?.state === 'fail' && j) await j.shot(`failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  await j?.page.context().close();
 });
 
-const topPage = () => page.locator('.pf-page:visible');
-const inTop = (testid: string) => topPage().locator(`[data-testid="${testid}"]`);
-const shown = (testid: string, timeout = 20000) => page.waitForSelector(`.pf-page:visible [data-testid="${testid}"]`, { state: 'visible', timeout });
-const text = async (testid: string) => ((await inTop(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
-const sim = <T>(fn: string, ...args: unknown[]): Promise<T> =>
-  page.evaluate(([f, a]) => (window as any).__sim[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
-const versionOf = async (address: string) => (await sim<Record<string, unknown>>('deviceState', address)).firmwareVersion;
+const topPage = () => j.top();
+const text = async (testid: string) => ((await j.el(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const versionOf = async (address: string) => (await j.deviceState(address)).firmwareVersion;
 
 /** A tap on an element of the top page, as a finger does it. */
 async function tap(testid: string) {
-  const el = inTop(testid);
+  const el = j.el(testid);
   await el.waitFor({ state: 'visible', timeout: 20000 });
   await el.scrollIntoViewIfNeeded();
   await el.tap();
@@ -46,36 +39,18 @@ async function tapDialog(which: 'confirm' | 'cancel') {
 }
 const dialogText = async () => ((await topPage().locator('[data-testid="yy-modal"]').textContent()) ?? '').replace(/\s+/g, ' ').trim();
 
-/** A fresh app and world: the privacy terms accepted, the device list scanning. */
+/** A fresh app and world on the device list, the coolers close by. */
 async function launch() {
-  page = await h.newPage('?lang=en');
-  errors = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => !!(window as any).__sim);
-  await page.evaluate(() => {
-    const seen: string[] = ((window as any).__toasts = []);
-    new MutationObserver(() => {
-      const el = document.getElementById('pf-toast');
-      const t = el?.textContent?.trim();
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
-  await sim('setRssi', R26, -58);
-  await sim('setRssi', R57, -52);
-  await page.waitForSelector('[data-testid="privacy-accept"]', { timeout: 20000 });
-  await page.locator('[data-testid="privacy-accept"]').tap();
-  await shown('page-list');
+  j = await openApp(h);
+  await j.sim('setRssi', R26, -58);
+  await j.sim('setRssi', R57, -52);
 }
 
 /** From the list to the firmware page of a connected cooler. */
 async function openFirmwareOf(address: string) {
-  const row = topPage().locator(`[data-testid="device-row"][data-address="${address}"]`);
-  await row.waitFor({ timeout: 20000 });
-  await row.locator('[data-testid="row-action"]').tap();
-  await tapDialog('confirm');
-  await shown('page-device');
+  await j.connect(address);
   await tap('tile-firmware');
-  await shown('page-firmware');
+  await j.shown('page-firmware');
   await expect.poll(() => text('fw-latest-version'), { timeout: 15000 }).not.toBe('');
 }
 
@@ -100,14 +75,14 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
       // and once half way through a stage with a bar, to show the bar on its way
       if (stage && n >= 40 && n <= 90 && !shotStages.has(`${stage}-mid`)) {
         shotStages.add(`${stage}-mid`);
-        await h.shot(page, `${shots}-${stage}-mid`);
+        await j.shot(`${shots}-${stage}-mid`);
       }
     }
     if (stage && !shotStages.has(stage)) {
       shotStages.add(stage);
-      await h.shot(page, `${shots}-${stage}`);
+      await j.shot(`${shots}-${stage}`);
     }
-    await page.waitForTimeout(150);
+    await j.page.waitForTimeout(150);
   }
   return { stages, percents };
 }
@@ -128,19 +103,19 @@ describe('firmware pages against the simulator', () => {
     expect(await text('fw-current-version')).toBe('V1.4.5');
     expect(await text('fw-latest-version')).toBe('V1.4.8');
     expect(await text('fw-main')).toBe('Update now');
-    await h.shot(page, 'fw-r26-idle');
+    await j.shot('fw-r26-idle');
     await tap('fw-main');
     expect(await dialogText()).toContain('Update the firmware to V1.4.8?');
-    await h.shot(page, 'fw-r26-confirm');
+    await j.shot('fw-r26-confirm');
     await tapDialog('confirm');
-    await shown('fw-progress');
+    await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r26');
     expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
     expectMovingProgress(seen.percents);
-    await shown('page-device', 30000);
-    await h.shot(page, 'fw-r26-done-device');
+    await j.shown('page-device', 30000);
+    await j.shot('fw-r26-done-device');
     expect(await versionOf(R26)).toBe('1.4.8');
-    expect(errors).toEqual([]);
+    expect(j.errors).toEqual([]);
   }, 240000);
 
   test('cooler-R57: a full update over RCSP from the firmware page, then the cooler runs the new version', async () => {
@@ -148,72 +123,72 @@ describe('firmware pages against the simulator', () => {
     await openFirmwareOf(R57);
     expect(await text('fw-current-version')).toBe('V1.0.8');
     expect(await text('fw-latest-version')).toBe('V2.1.0');
-    await h.shot(page, 'fw-r57-idle');
+    await j.shot('fw-r57-idle');
     await tap('fw-main');
     await tapDialog('confirm');
-    await shown('fw-progress');
+    await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r57');
     expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
     expectMovingProgress(seen.percents);
-    await shown('page-device', 30000);
-    await h.shot(page, 'fw-r57-done-device');
+    await j.shown('page-device', 30000);
+    await j.shot('fw-r57-done-device');
     expect(await versionOf(R57)).toBe('2.1.0');
-    expect(errors).toEqual([]);
+    expect(j.errors).toEqual([]);
   }, 240000);
 
   test('cooler-R26 left in its bootloader: repaired from the repair page with a version from the list', async () => {
     await launch();
     await openFirmwareOf(R26);
     await tap('fw-repair-link');
-    await shown('page-repair-firmware');
+    await j.shown('page-repair-firmware');
     // the cooler is found in its bootloader, as an interrupted update leaves it
-    await sim('enterBootloader', R26);
+    await j.sim('enterBootloader', R26);
     await expect.poll(() => text('rp-source')).toContain('Last device');
     expect(await text('rp-last-row')).toContain(BOOT26);
-    await h.shot(page, 'rp-choose');
+    await j.shot('rp-choose');
     await tap('rp-last-row');
     await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
-    expect(await inTop('rp-start').getAttribute('aria-disabled')).toBe('false');
-    await h.shot(page, 'rp-verified');
+    expect(await j.el('rp-start').getAttribute('aria-disabled')).toBe('false');
+    await j.shot('rp-verified');
     await tap('rp-start');
     expect(await dialogText()).toContain(BOOT26);
     await tapDialog('confirm');
-    await shown('rp-progress');
+    await j.shown('rp-progress');
     const seen = await followProgress('rp', repairEnded, 'rp-repair');
     expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
     expectMovingProgress(seen.percents);
-    await shown('rp-success', 30000);
+    await j.shown('rp-success', 30000);
     expect(await text('rp-stage')).toBe('Repair complete');
     expect(await dialogText()).toContain('The firmware has been repaired');
-    await h.shot(page, 'rp-success');
+    await j.shot('rp-success');
     await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
     await tapDialog('confirm');
-    await shown('page-list');
-    expect(errors).toEqual([]);
+    await j.shown('page-list');
+    expect(j.errors).toEqual([]);
   }, 240000);
 
   test('a link dropped in the middle of the flash ends in the repair path, which revives the cooler', async () => {
     await launch();
     await openFirmwareOf(R26);
-    await page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
+    await j.page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
     await tap('fw-main');
     await tapDialog('confirm');
-    await shown('fw-progress');
+    await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => false, 'fw-drop');
     expect(seen.stages).toContain('uploading');
     expect(await dialogText()).toContain('Firmware repair needed');
-    await h.shot(page, 'fw-drop-repair-needed');
+    await j.shot('fw-drop-repair-needed');
     expect(await text('fw-main')).toBe('Try the update again');
     await tapDialog('confirm');
-    await shown('page-repair-firmware');
-    await h.shot(page, 'rp-after-drop');
+    await j.shown('page-repair-firmware');
+    await j.shot('rp-after-drop');
     await tap('rp-last-row');
     await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
     await tap('rp-start');
     await tapDialog('confirm');
     await followProgress('rp', repairEnded, 'rp-drop');
-    await shown('rp-success', 30000);
+    await j.shown('rp-success', 30000);
     await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
-    await h.shot(page, 'rp-drop-success');
+    await j.shot('rp-drop-success');
   }, 240000);
 });
