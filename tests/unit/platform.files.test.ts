@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import 'fake-indexeddb/auto';
 import { startClock, tick } from './fakeClock';
+import { createBrowserFileSystem } from '@/platform/browser/files';
 import { createMd5, md5Hex } from '@/platform/md5';
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -33,11 +35,7 @@ describe('md5', () => {
 describe('browser file store', () => {
   // IndexedDB as fake-indexeddb gives it; a fresh database per test
   let n = 0;
-  const make = async (resources: Record<string, string> = {}) => {
-    await import('fake-indexeddb/auto');
-    const { createBrowserFileSystem } = await import('@/platform/browser/files');
-    return createBrowserFileSystem({ dbName: `files-${++n}`, resources });
-  };
+  const make = async (resources: Record<string, string> = {}) => createBrowserFileSystem({ dbName: `files-${++n}`, resources });
 
   it('keeps files under their app path and the absolute form of it, moves them whole, and refuses to write resources', async () => {
     const fs = await make({ '_www/static/firmware/latest.hex16': 'data:text/plain,%3A00000001FF' });
