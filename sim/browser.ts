@@ -1,7 +1,8 @@
 import type { PermissionService, Platform } from '@/platform/types';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
-import { createSimulatedOta } from './ota';
+import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
+import { otaPanelSection } from './ota/panel';
 import { createBleOtaPeer } from './rcsp/blePeer';
 
 declare global {
@@ -29,6 +30,29 @@ export function createSimPermissions(sim: SimBle, user: { refuse: boolean } = { 
   };
 }
 
+/** The module's record of an interrupted flash outlives a reload of the page, as it outlives an app restart. */
+const OTA_RECORD_KEY = '__sim_native_ota_record';
+function browserRecordStore(): SimOtaRecordStore {
+  return {
+    load() {
+      try {
+        const v = JSON.parse(window.localStorage.getItem(OTA_RECORD_KEY) ?? 'null');
+        return v && typeof v === 'object' && typeof v.inProgress === 'boolean' ? (v as InterruptedRecord) : null;
+      } catch {
+        return null;
+      }
+    },
+    save(r) {
+      try {
+        if (r) window.localStorage.setItem(OTA_RECORD_KEY, JSON.stringify(r));
+        else window.localStorage.removeItem(OTA_RECORD_KEY);
+      } catch {
+        /* the record lives for this page only */
+      }
+    },
+  };
+}
+
 /**
  * Registers the simulated native modules into the platform and exposes their control on window.
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
@@ -43,15 +67,19 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
   }
   platform.permissions = createSimPermissions(sim);
-  // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
-  const ota = createSimulatedOta();
+  // the bootloader-flash module over the same world; `__simOta` arms its faults and sets its record.
+  // A cooler whose flash was interrupted before the reload still waits in its bootloader.
+  const store = browserRecordStore();
+  const ota = createSimulatedOta({ world: sim.world, files: platform.files, store });
+  restoreInterruptedCooler(sim.world, store);
   platform.nativeModules.register('native-ble-ota', ota.module);
   (window as unknown as { __simOta?: unknown }).__simOta = ota;
 
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
-    const mount = () => mountSimPanel(sim.control, { open: flag === '1' });
+    const sections = [otaPanelSection({ ota, world: sim.world, record: () => store.load() })];
+    const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });
     if (document.body) mount();
     else window.addEventListener('DOMContentLoaded', mount, { once: true });
   }

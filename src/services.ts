@@ -1,6 +1,6 @@
 // The module objects of the app, created once in load order. Tests build their own with fakes.
 import type { Platform } from '@/platform/types';
-import { createLogger, type Logger } from '@/utils/log';
+import { createLogger, errText, type Logger } from '@/utils/log';
 import { computeAppVersion, createRequireNativeModule, type RequireNativeModule } from '@/utils/appMeta';
 import { createBleManager, type BleManager } from '@/utils/bleManager';
 import { createConfigManager, type ConfigManager } from '@/utils/configManager';
@@ -21,6 +21,8 @@ import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAd
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
+import { createOtaUpgradeService, installOtaUpgrade, type OtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
+import { createFlashActivity, type FlashActivity } from '@/utils/features/otaUpgrade/flashActivity';
 import { createAppUpdateService, type AppUpdateService } from '@/utils/appUpdateService';
 import { APP_DOWNLOAD_HOSTS } from '@/config/appDownloadHosts';
 import { createNetworkErrors } from '@/utils/networkError';
@@ -40,6 +42,10 @@ export interface Services {
   configManager: ConfigManager;
   deviceShadow: DeviceShadow;
   firmwareService: FirmwareService;
+  /** whether a "cooler-R26" firmware update runs (a sign-in relaunch waits for its end) */
+  flashActivity: FlashActivity;
+  /** the "cooler-R26" OTA session, installed onto `bleService` */
+  otaUpgradeService: OtaUpgradeService;
   /** the "cooler-R26" backend */
   bleService: BleService;
   /** runs the "cooler-R57" firmware update over RCSP inside the live link */
@@ -74,6 +80,8 @@ export function createServices(platform: Platform): Services {
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
   const t = i18n.t;
   // 2. bleManager, http, firmwareService
+  const relaunchLog = logger.scope('utils/http');
+  const flashActivity = createFlashActivity((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)));
   const bleManager = createBleManager({ platform, logger, requireNativeModule, t });
   const http = createHttp({
     request: platform.request,
@@ -84,7 +92,8 @@ export function createServices(platform: Platform): Services {
     t,
     brandConfig,
     storageKeys,
-    relaunch: (url) => pages.reLaunch(url),
+    // a relaunch in the middle of a flash would unload the firmware page: it waits for the flash's end
+    relaunch: (url) => flashActivity.whenIdle(() => void Promise.resolve(pages.reLaunch(url)).catch((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)))),
   });
   const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
@@ -93,6 +102,18 @@ export function createServices(platform: Platform): Services {
   // 4. bleService with its features, otaUpgradeService
   const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
   const bleService = createBleService(backendDeps);
+  const otaUpgradeService = createOtaUpgradeService({
+    bleService,
+    bleManager,
+    firmwareService,
+    bus: platform.bus,
+    clock: platform.clock,
+    storage: platform.storage,
+    storageKeys,
+    logger,
+    t,
+  });
+  installOtaUpgrade(bleService, otaUpgradeService, { bus: platform.bus, clock: platform.clock, flashActivity });
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
   const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
   const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
@@ -124,7 +145,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, appUpdateService, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, flashActivity, otaUpgradeService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, appUpdateService, app };
 }
 
 let current: Services | null = null;

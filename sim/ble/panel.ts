@@ -15,7 +15,10 @@ const CSS = `
 #sim-panel .sim-state{opacity:.8;white-space:pre-wrap}
 `;
 
-export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document } = {}): () => void {
+/** A section of another simulated module, drawn below the world's own rows on every render. */
+export type SimPanelSection = (doc: Document, button: (label: string, fn: () => void, title?: string) => HTMLElement) => Node | null;
+
+export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document; sections?: SimPanelSection[] } = {}): () => void {
   const doc = opts.doc ?? document;
   const style = doc.createElement('style');
   style.textContent = CSS;
@@ -122,6 +125,10 @@ export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?:
             (linked ? `subscribed: ${control.subscriptions(selected).join(', ') || '-'}` : ''),
         ),
       );
+    }
+    for (const section of opts.sections ?? []) {
+      const node = section(doc, button);
+      if (node) body.append(node);
     }
     root.append(body);
   }
