@@ -132,7 +132,7 @@ export function createSimAndroid(deps: SimAndroidDeps): SimAndroid {
     enqueue(request) {
       if (control.managerUnavailable || !deps.download) throw new Error('DownloadManager service unavailable');
       const id = nextId++;
-      const row = { status: S.PENDING, bytesSoFar: 0, totalSize: -1, localUri: null, reason: 0, request: { ...request } };
+      const row: AndroidDownloadRow & { request: AndroidDownloadRequest } = { status: S.PENDING, bytesSoFar: 0, totalSize: -1, localUri: null, reason: 0, request: { ...request } };
       rows.set(id, row);
       const task = deps.download.download({ url: request.url, timeout: 0 });
       tasks.set(id, task);

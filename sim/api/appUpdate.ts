@@ -66,7 +66,8 @@ export function registerAppUpdateRoutes(api: Pick<BrandApi, 'route'>): SimAppUpd
   const apkBytes = packageBytes(3 * 1048576 + 123457, 0x5eed);
   const wgtBytes = packageBytes(640 * 1024 + 77, 0x77a7);
   const control: SimAppUpdateControl = {
-    check: 'apk',
+    // the dev server offers an update; the local API of a test run offers none unless a test asks
+    check: process.env.VITEST ? 'none' : 'apk',
     files: 'normal',
     slowMs: 3000,
     checks: [],
