@@ -46,7 +46,7 @@ const percent = async () => parseFloat(await text('au-percent'));
 describe('app update', () => {
   test('the launch offers the update; release notes are text; the page follows a throttled download to the installer', async () => {
     await serverPresets({ check: 'html-notes', files: 'throttle' });
-    await launch('?lang=en&simpanel=1');
+    await launch('?lang=en');
     const modal = page.locator('[data-testid="app-update-modal"]');
     await modal.waitFor({ state: 'visible', timeout: 20000 });
     expect(await modal.locator('.app-update-title').innerText()).toContain('1.2.63');
