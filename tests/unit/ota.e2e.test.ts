@@ -8,6 +8,7 @@ import { createApplication } from '@/application';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createOtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import packaged from '@/static/firmware/latest.hex16?raw';
+import { bootloaderAddressOf } from '@sim/ble/world';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -97,7 +98,8 @@ describe('a full update through the facade', () => {
       'verifying',
       'rebooting',
     ]);
-    expect(L.ota.runs()[0].bootloader).toBe(L.world.bootloaderFor(app)?.address ?? L.ota.runs()[0].bootloader);
+    // the scan found this cooler's own bootloader
+    expect(L.ota.runs()[0].bootloader).toBe(bootloaderAddressOf(app));
     await tick(3000);
     await settle(L.bleFacade.connect(app, 'cooler-R26', { name: 'VYR_SelvoPro_0001' }), 5000);
     await tick(6000);
