@@ -292,7 +292,7 @@ describe('store links', () => {
     expect(r.toasts()).toEqual(toastKey ? [r.t(toastKey)] : []);
   });
 
-  it.each(['ios', 'harmony'])('the shipped brand never tells %s users that its store link is invalid', async (platform) => {
+  it.each(['ios', 'harmony'] as const)('the shipped brand never tells %s users that its store link is invalid', async (platform) => {
     const r = makeRig({ system: { platform } });
     await r.svc.doUpdate({ hasUpdate: true, version: '1.2.63', platform });
     expect(r.toasts()).not.toContain(r.t('service.appUpdate.badIosLink'));
