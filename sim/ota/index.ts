@@ -18,7 +18,7 @@
 // Without a world the module only keeps the interrupted-flash record, and a flash fails with 2011.
 import type { Clock, FileSystemService } from '@/platform/types';
 import type { SimDevice } from '../ble/types';
-import type { SimWorld } from '../ble/world';
+import { defaultClock, type SimWorld } from '../ble/world';
 import { parseSimImage, type SimImage } from './image';
 
 export { parseSimImage, VERSION_MARKER_PREFIX, type SimImage } from './image';
@@ -221,18 +221,6 @@ export interface SimulatedOta {
   onChange(fn: () => void): () => void;
   dispose(): void;
 }
-
-const defaultClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => {
-    if (id != null) globalThis.clearTimeout(id);
-  },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => {
-    if (id != null) globalThis.clearInterval(id);
-  },
-};
 
 export function memoryRecordStore(initial: InterruptedRecord | null = null): SimOtaRecordStore {
   let rec = initial ? { ...initial } : null;
