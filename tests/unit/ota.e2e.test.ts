@@ -23,6 +23,19 @@ function timeline(L: OtaLayer, t0: number) {
   return rows;
 }
 
+/** The app as it starts again on the same phone, storage and native modules. */
+function nextLaunch(L: OtaLayer) {
+  return createApplication({
+    platform: L.platform,
+    logger: L.logger,
+    requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
+    storageKeys: L.storageKeys,
+    storagePrefix: 'vyr',
+    brandConfig: {},
+    i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
+  });
+}
+
 async function update(L: OtaLayer) {
   L.watch('ble:otaStatusChange');
   L.watch('ble:otaProgress');
@@ -145,15 +158,7 @@ describe('a drop in the middle of the upload', () => {
     L.ota.restart();
     L.control.setInRange(BOOT, true);
     L.platform.storage.remove('vyr_ota_in_progress');
-    const next = createApplication({
-      platform: L.platform,
-      logger: L.logger,
-      requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
-      storageKeys: L.storageKeys,
-      storagePrefix: 'vyr',
-      brandConfig: {},
-      i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
-    });
+    const next = nextLaunch(L);
     next.onLaunch();
     await tick(100);
     expect(L.mark()).toMatchObject({ mac: null, otaMac: null, recoveredFromNative: true });
@@ -185,15 +190,7 @@ describe('a drop in the middle of the upload', () => {
     vi.clearAllTimers();
     const before = L.mark();
     expect(before).toMatchObject({ mac: BOOT, otaMac: BOOT });
-    const next = createApplication({
-      platform: L.platform,
-      logger: L.logger,
-      requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
-      storageKeys: L.storageKeys,
-      storagePrefix: 'vyr',
-      brandConfig: {},
-      i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
-    });
+    const next = nextLaunch(L);
     vi.setSystemTime((before as { timestamp: number }).timestamp + 60 * 60 * 1000);
     next.onLaunch();
     await tick(100);
