@@ -1,6 +1,7 @@
-import type { PermissionService, Platform } from '@/platform/types';
+import type { PermissionService, Platform, SimCardInfo, TelephonyService } from '@/platform/types';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
+import { createSmsPanelSection } from './api/smsPanel';
 import { createSimulatedOta } from './ota';
 import { createBleOtaPeer } from './rcsp/blePeer';
 
@@ -29,6 +30,15 @@ export function createSimPermissions(sim: SimBle, user: { refuse: boolean } = { 
   };
 }
 
+/** The simulated phone's one SIM card, as Android's subscription manager reports it. */
+export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+86 138-0013-8000', carrier: '中国移动' }]): TelephonyService {
+  return {
+    simCards: async () => cards.map((c) => ({ ...c })),
+    line1Number: async () => cards[0]?.number ?? '',
+    networkOperatorName: async () => cards[0]?.carrier ?? '',
+  };
+}
+
 /**
  * Registers the simulated native modules into the platform and exposes their control on window.
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
@@ -43,6 +53,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
   }
   platform.permissions = createSimPermissions(sim);
+  platform.telephony = createSimTelephony();
   // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
   const ota = createSimulatedOta();
   platform.nativeModules.register('native-ble-ota', ota.module);
@@ -51,7 +62,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
-    const mount = () => mountSimPanel(sim.control, { open: flag === '1' });
+    const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections: [createSmsPanelSection()] });
     if (document.body) mount();
     else window.addEventListener('DOMContentLoaded', mount, { once: true });
   }

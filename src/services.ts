@@ -21,6 +21,9 @@ import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAd
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
+import { createNameGenerator, type NameGenerator } from '@/utils/nameGenerator';
+import { createPhoneService, type PhoneService } from '@/utils/phoneService';
+import { createUserStore, type UserStore } from '@/utils/userStore';
 
 export interface Services {
   platform: Platform;
@@ -49,6 +52,11 @@ export interface Services {
   /** the page system: routes, stack, lifecycle */
   pages: PageSystem;
   engineerMode: EngineerMode;
+  /** random nicknames for registration and the profile page */
+  nameGenerator: NameGenerator;
+  phoneService: PhoneService;
+  /** the login of the signed-in user */
+  userStore: UserStore;
   /** the application object `App` */
   app: ShellApp;
 }
@@ -95,6 +103,9 @@ export function createServices(platform: Platform): Services {
   const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });
   // 6-8. shared components, account services, page frame
   const engineerMode = createEngineerMode({ bus: platform.bus });
+  const nameGenerator = createNameGenerator({ logger });
+  const phoneService = createPhoneService({ http, system: platform.system, telephony: () => platform.telephony, clock: platform.clock, logger, t });
+  const userStore = createUserStore({ http, storage: platform.storage, storageKeys, bus: platform.bus, clock: platform.clock, logger, t, nameGenerator });
   // last, the application object
   const app = createApplication({
     platform,
@@ -109,7 +120,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, nameGenerator, phoneService, userStore, app };
 }
 
 let current: Services | null = null;

@@ -2,6 +2,7 @@
 // preview servers under /__api and usable directly in tests.
 
 import { registerFirmwareRoutes } from './firmware';
+import { registerAccountRoutes } from './account';
 
 export interface ApiRequest {
   method: string;
@@ -29,6 +30,7 @@ export function createBrandApi(): BrandApi {
   const routes = new Map<string, ApiRoute>();
   routes.set('GET /api/health', () => ok({ up: true }));
   registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) });
+  registerAccountRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {
       routes.set(key, fn);

@@ -15,7 +15,10 @@ const CSS = `
 #sim-panel .sim-state{opacity:.8;white-space:pre-wrap}
 `;
 
-export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document } = {}): () => void {
+/** A section of the panel from another part of the simulator: the same node is placed at each redraw. */
+export type SimPanelSection = () => Node;
+
+export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document; sections?: SimPanelSection[] } = {}): () => void {
   const doc = opts.doc ?? document;
   const style = doc.createElement('style');
   style.textContent = CSS;
@@ -123,6 +126,7 @@ export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?:
         ),
       );
     }
+    for (const section of opts.sections ?? []) body.append(section());
     root.append(body);
   }
 
