@@ -57,6 +57,8 @@ export interface SimAccountControl {
 export interface AccountRouteOptions {
   /** the database file; null or absent keeps it in memory */
   file?: string | null;
+  /** makes the next SMS code; random 4 digits by default (tests pick theirs) */
+  newCode?: () => string;
 }
 
 // ---- helpers ----
@@ -188,7 +190,7 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
     const exists = userByPhone(d, phone) !== null;
     if (scene === 'register' && exists) return fail(E.ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     if (scene !== 'register' && !exists) return fail(E.NOT_REGISTERED, '该手机号尚未注册');
-    const code = String(randomInt(0, 10000)).padStart(4, '0');
+    const code = opts.newCode ? opts.newCode() : String(randomInt(0, 10000)).padStart(4, '0');
     d.run('INSERT INTO sms_codes (phone, scene, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', [phone, scene, code, now, now + SMS_CODE_TTL_MS]);
     return ok(null);
   });

@@ -10,7 +10,9 @@ import { createUserStore } from '@/utils/userStore';
 import { createBrandApi } from '@sim/api/server';
 import { registerAccountRoutes } from '@sim/api/account';
 import words from '@/static/data/nickname-lib.json';
-import { makeHttp, routeToBrandApi } from './backend.rig';
+import { createHttp } from '@/utils/http';
+import { brandConfig } from '@/config/brand';
+import { routeToBrandApi } from './backend.rig';
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'secret12';
@@ -20,15 +22,36 @@ export interface AccountBase {
   logger: Logger;
   t: Translate;
   storageKeys: StorageKeys;
+  /** where a 401 reply relaunches to, besides being recorded */
+  pages?: { reLaunch(url: string): unknown };
 }
 
 /** The account modules over `base`'s platform, answered by a fresh local brand API. */
-export async function accountServices(base: AccountBase) {
+export async function accountServices(base: AccountBase, opts: { codes?: string[] } = {}) {
   const api = createBrandApi();
-  const account = registerAccountRoutes(api);
+  const codes = opts.codes;
+  let next = 0;
+  const account = registerAccountRoutes(api, codes ? { newCode: () => codes[(next++) % codes.length] } : {});
   await account.ready();
   routeToBrandApi(base.platform, api);
-  const http = makeHttp(base.platform, base.logger, base.t);
+  const relaunches: string[] = [];
+  const http = Object.assign(
+    createHttp({
+      request: base.platform.request,
+      storage: base.platform.storage,
+      bus: base.platform.bus,
+      clock: base.platform.clock,
+      logger: base.logger,
+      t: base.t,
+      brandConfig,
+      storageKeys: base.storageKeys,
+      relaunch: (url) => {
+        relaunches.push(url);
+        return base.pages?.reLaunch(url);
+      },
+    }),
+    { relaunches },
+  );
   const nameGenerator = createNameGenerator({ logger: base.logger, loadWords: () => words });
   const phoneService = createPhoneService({
     http,
@@ -38,7 +61,7 @@ export async function accountServices(base: AccountBase) {
     logger: base.logger,
     t: base.t,
   });
-  const userStore = createUserStore({ ...base, http, storage: base.platform.storage, bus: base.platform.bus, clock: base.platform.clock, nameGenerator });
+  const userStore = createUserStore({ logger: base.logger, t: base.t, storageKeys: base.storageKeys, http, storage: base.platform.storage, bus: base.platform.bus, clock: base.platform.clock, nameGenerator });
   /** the code the simulated SMS gateway sent last to a phone for a scene */
   const lastCode = async (phone = PHONE, scene?: string) => (await account.lastCode(phone, scene))?.code ?? '';
   return { api, account, http, nameGenerator, phoneService, userStore, lastCode };

@@ -221,7 +221,22 @@ const StartPage = defineComponent({ name: 'StartPage', render: () => h('div', { 
 let current: { app: App; root: HTMLElement } | null = null;
 
 /** A page system with the app's routes (and a blank start page), services with the fake facade, mounted. */
-export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunch?: (rig: Omit<PageRig, 'pages'> & { pages: PageSystem }) => void } = {}): Promise<PageRig> {
+export interface RigBase {
+  platform: FakePlatform;
+  logger: ReturnType<typeof createLogger>;
+  t: ReturnType<typeof createI18n>['t'];
+  storageKeys: ReturnType<typeof createStorageKeys>;
+  pages: PageSystem;
+}
+
+export async function mountRig(
+  opts: {
+    system?: Partial<SystemInfo>;
+    beforeLaunch?: (rig: Omit<PageRig, 'pages'> & { pages: PageSystem }) => void;
+    /** more module objects for the pages, made over the rig's platform (say, the account modules) */
+    services?: (base: RigBase) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  } = {},
+): Promise<PageRig> {
   current?.app.unmount();
   current?.root.remove();
   const platform = createFakePlatform({ appLanguage: 'en', osLanguage: 'en', ...opts.system }, { withLogSink: true });
@@ -253,7 +268,9 @@ export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunc
     onQuit: () => platform.screen.quit(),
   });
   pages.setApp({ globalData: {} });
+  const extra = opts.services ? await opts.services({ platform, logger, t: i18n.t, storageKeys, pages }) : {};
   const services = {
+    ...extra,
     platform,
     logger,
     appVersion: 'V1.2.62',
