@@ -64,6 +64,14 @@ sections.push({
 });
 
 sections.push({
+  name: 'cooler-R26 bootloader flash of the packaged image over the simulated link (virtual time)',
+  async run() {
+    const { benchOtaFlash } = await import('./otaFlash');
+    for (const line of await benchOtaFlash()) console.log(line);
+  },
+});
+
+sections.push({
   name: 'device list: one row rebuild with 200 advertising devices',
   async run() {
     const { benchRowRebuild } = await import('./deviceScreens');

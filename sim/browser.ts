@@ -2,7 +2,8 @@ import type { PermissionService, Platform, SimCardInfo, TelephonyService } from 
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
 import { createSmsPanelSection } from './api/smsPanel';
-import { createSimulatedOta } from './ota';
+import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
+import { otaPanelSection } from './ota/panel';
 import { createBleOtaPeer } from './rcsp/blePeer';
 
 declare global {
@@ -30,6 +31,29 @@ export function createSimPermissions(sim: SimBle, user: { refuse: boolean } = { 
   };
 }
 
+/** The module's record of an interrupted flash outlives a reload of the page, as it outlives an app restart. */
+const OTA_RECORD_KEY = '__sim_native_ota_record';
+function browserRecordStore(): SimOtaRecordStore {
+  return {
+    load() {
+      try {
+        const v = JSON.parse(window.localStorage.getItem(OTA_RECORD_KEY) ?? 'null');
+        return v && typeof v === 'object' && typeof v.inProgress === 'boolean' ? (v as InterruptedRecord) : null;
+      } catch {
+        return null;
+      }
+    },
+    save(r) {
+      try {
+        if (r) window.localStorage.setItem(OTA_RECORD_KEY, JSON.stringify(r));
+        else window.localStorage.removeItem(OTA_RECORD_KEY);
+      } catch {
+        /* the record lives for this page only */
+      }
+    },
+  };
+}
+
 /** The simulated phone's one SIM card, as Android's subscription manager reports it. */
 export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+86 138-0013-8000', carrier: '中国移动' }]): TelephonyService {
   return {
@@ -53,16 +77,28 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
   }
   platform.permissions = createSimPermissions(sim);
-  platform.telephony = createSimTelephony();
-  // the bootloader-flash module; `__simOta` sets its record of an interrupted flash
-  const ota = createSimulatedOta();
+  // the bootloader-flash module over the same world; `__simOta` arms its faults and sets its record.
+  // A cooler whose flash was interrupted before the reload still waits in its bootloader.
+  const store = browserRecordStore();
+  const ota = createSimulatedOta({ world: sim.world, files: platform.files, store });
+  restoreInterruptedCooler(sim.world, store);
+  };
+}
+
+/** The simulated phone's one SIM card, as Android's subscription manager reports it. */
+export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+86 138-0013-8000', carrier: '中国移动' }]): TelephonyService {
+  return {
+    simCards: async () => cards.map((c) => ({ ...c })),
+    line1Number: async () => cards[0]?.number ?? '',
+    networkOperatorName: async () => cards[0]?.carrier ?? '',
   platform.nativeModules.register('native-ble-ota', ota.module);
   (window as unknown as { __simOta?: unknown }).__simOta = ota;
 
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
-    const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections: [createSmsPanelSection()] });
+    const sections = [otaPanelSection({ ota, world: sim.world, record: () => store.load() }), createSmsPanelSection()];
+    const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });
     if (document.body) mount();
     else window.addEventListener('DOMContentLoaded', mount, { once: true });
   }

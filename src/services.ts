@@ -1,6 +1,6 @@
 // The module objects of the app, created once in load order. Tests build their own with fakes.
 import type { Platform } from '@/platform/types';
-import { createLogger, type Logger } from '@/utils/log';
+import { createLogger, errText, type Logger } from '@/utils/log';
 import { computeAppVersion, createRequireNativeModule, type RequireNativeModule } from '@/utils/appMeta';
 import { createBleManager, type BleManager } from '@/utils/bleManager';
 import { createConfigManager, type ConfigManager } from '@/utils/configManager';
@@ -24,6 +24,11 @@ import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
 import { createNameGenerator, type NameGenerator } from '@/utils/nameGenerator';
 import { createPhoneService, type PhoneService } from '@/utils/phoneService';
 import { createUserStore, type UserStore } from '@/utils/userStore';
+import { createOtaUpgradeService, installOtaUpgrade, type OtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
+import { createFlashActivity, type FlashActivity } from '@/utils/features/otaUpgrade/flashActivity';
+import { createAppUpdateService, type AppUpdateService } from '@/utils/appUpdateService';
+import { APP_DOWNLOAD_HOSTS } from '@/config/appDownloadHosts';
+import { createNetworkErrors } from '@/utils/networkError';
 
 export interface Services {
   platform: Platform;
@@ -40,6 +45,10 @@ export interface Services {
   configManager: ConfigManager;
   deviceShadow: DeviceShadow;
   firmwareService: FirmwareService;
+  /** whether a "cooler-R26" firmware update runs (a sign-in relaunch waits for its end) */
+  flashActivity: FlashActivity;
+  /** the "cooler-R26" OTA session, installed onto `bleService` */
+  otaUpgradeService: OtaUpgradeService;
   /** the "cooler-R26" backend */
   bleService: BleService;
   /** runs the "cooler-R57" firmware update over RCSP inside the live link */
@@ -57,6 +66,8 @@ export interface Services {
   phoneService: PhoneService;
   /** the login of the signed-in user */
   userStore: UserStore;
+  /** the app's own update: check, offer, store links, package download and install */
+  appUpdateService: AppUpdateService;
   /** the application object `App` */
   app: ShellApp;
 }
@@ -77,6 +88,8 @@ export function createServices(platform: Platform): Services {
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
   const t = i18n.t;
   // 2. bleManager, http, firmwareService
+  const relaunchLog = logger.scope('utils/http');
+  const flashActivity = createFlashActivity((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)));
   const bleManager = createBleManager({ platform, logger, requireNativeModule, t });
   const http = createHttp({
     request: platform.request,
@@ -87,15 +100,28 @@ export function createServices(platform: Platform): Services {
     t,
     brandConfig,
     storageKeys,
-    relaunch: (url) => pages.reLaunch(url),
+    // a relaunch in the middle of a flash would unload the firmware page: it waits for the flash's end
+    relaunch: (url) => flashActivity.whenIdle(() => void Promise.resolve(pages.reLaunch(url)).catch((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)))),
   });
-  const firmwareService = createFirmwareService({ http, brandConfig, logger });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
   const configManager = createConfigManager({ logger, t });
   const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
   // 4. bleService with its features, otaUpgradeService
   const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
   const bleService = createBleService(backendDeps);
+  const otaUpgradeService = createOtaUpgradeService({
+    bleService,
+    bleManager,
+    firmwareService,
+    bus: platform.bus,
+    clock: platform.clock,
+    storage: platform.storage,
+    storageKeys,
+    logger,
+    t,
+  });
+  installOtaUpgrade(bleService, otaUpgradeService, { bus: platform.bus, clock: platform.clock, flashActivity });
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
   const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
   const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
@@ -106,6 +132,16 @@ export function createServices(platform: Platform): Services {
   const nameGenerator = createNameGenerator({ logger });
   const phoneService = createPhoneService({ http, system: platform.system, telephony: () => platform.telephony, clock: platform.clock, logger, t });
   const userStore = createUserStore({ http, storage: platform.storage, storageKeys, bus: platform.bus, clock: platform.clock, logger, t, nameGenerator });
+  const appUpdateService = createAppUpdateService({
+    platform,
+    logger,
+    t,
+    brandConfig,
+    storageKeys,
+    networkErrors: createNetworkErrors(t),
+    downloadHosts: APP_DOWNLOAD_HOSTS,
+    navigateTo: (url) => pages.navigateTo(url),
+  });
   // last, the application object
   const app = createApplication({
     platform,
@@ -120,7 +156,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, nameGenerator, phoneService, userStore, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, flashActivity, otaUpgradeService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, nameGenerator, phoneService, userStore, appUpdateService, app };
 }
 
 let current: Services | null = null;

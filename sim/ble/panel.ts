@@ -15,8 +15,8 @@ const CSS = `
 #sim-panel .sim-state{opacity:.8;white-space:pre-wrap}
 `;
 
-/** A section of the panel from another part of the simulator: the same node is placed at each redraw. */
-export type SimPanelSection = () => Node;
+/** A section of another simulated module, drawn below the world's own rows on every render. */
+export type SimPanelSection = (doc: Document, button: (label: string, fn: () => void, title?: string) => HTMLElement) => Node | null;
 
 export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document; sections?: SimPanelSection[] } = {}): () => void {
   const doc = opts.doc ?? document;
@@ -126,7 +126,10 @@ export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?:
         ),
       );
     }
-    for (const section of opts.sections ?? []) body.append(section());
+    for (const section of opts.sections ?? []) {
+      const node = section(doc, button);
+      if (node) body.append(node);
+    }
     root.append(body);
   }
 

@@ -6,6 +6,11 @@ export const YY_MODAL_EVENT = 'app:yyModal:show';
 export interface ModalAnswer {
   confirm: boolean;
   cancel: boolean;
+  /**
+   * The dialog went away without a button: a tap on the mask (which also counts as cancel) or a newer
+   * request that replaced it (neither confirm nor cancel).
+   */
+  dismissed?: boolean;
 }
 
 export interface ModalOptions {
@@ -19,7 +24,7 @@ export interface ModalOptions {
   confirmText?: string;
   /** background of the confirm button */
   confirmColor?: string;
-  /** called once with the user's answer; a request replaced by a newer one is not answered */
+  /** called once with the user's answer; a request replaced by a newer one is answered as dismissed */
   success?: (answer: ModalAnswer) => void;
   /** accepted, never called */
   fail?: (err: unknown) => void;

@@ -1,39 +1,31 @@
-// MD5 (RFC 1321) over bytes, for file digests.
-const S = [7, 12, 17, 22, 5, 9, 14, 20, 4, 11, 16, 23, 6, 10, 15, 21];
-const K = Array.from({ length: 64 }, (_, i) => Math.floor(Math.abs(Math.sin(i + 1)) * 2 ** 32) >>> 0);
+// MD5 digests of file contents, computed incrementally so a large file is hashed chunk by chunk.
+import SparkMD5 from 'spark-md5';
 
+/** Bytes hashed per step. */
+export const MD5_CHUNK_BYTES = 64 * 1024;
+
+/** An incremental digest: feed chunks in order, then read the hexadecimal result once. */
+export interface Md5Digest {
+  append(chunk: Uint8Array): void;
+  /** lower-case hexadecimal digest; the digest cannot be fed afterwards */
+  hex(): string;
+}
+
+export function createMd5(): Md5Digest {
+  const spark = new SparkMD5.ArrayBuffer();
+  return {
+    append(chunk) {
+      // spark-md5 takes an ArrayBuffer: hand it exactly the chunk's bytes
+      const buf = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength ? chunk.buffer : chunk.slice().buffer;
+      spark.append(buf as ArrayBuffer);
+    },
+    hex: () => spark.end(),
+  };
+}
+
+/** The MD5 of a whole byte array, fed in chunks of `MD5_CHUNK_BYTES`. */
 export function md5Hex(input: Uint8Array): string {
-  const len = input.length;
-  const padded = new Uint8Array(((len + 8) >>> 6) * 64 + 64);
-  padded.set(input);
-  padded[len] = 0x80;
-  const bits = len * 8;
-  const view = new DataView(padded.buffer);
-  view.setUint32(padded.length - 8, bits >>> 0, true);
-  view.setUint32(padded.length - 4, Math.floor(bits / 2 ** 32), true);
-  let a0 = 0x67452301, b0 = 0xefcdab89, c0 = 0x98badcfe, d0 = 0x10325476;
-  const m = new Uint32Array(16);
-  for (let off = 0; off < padded.length; off += 64) {
-    for (let i = 0; i < 16; i++) m[i] = view.getUint32(off + i * 4, true);
-    let a = a0, b = b0, c = c0, d = d0;
-    for (let i = 0; i < 64; i++) {
-      let f: number, g: number;
-      if (i < 16) { f = (b & c) | (~b & d); g = i; }
-      else if (i < 32) { f = (d & b) | (~d & c); g = (5 * i + 1) % 16; }
-      else if (i < 48) { f = b ^ c ^ d; g = (3 * i + 5) % 16; }
-      else { f = c ^ (b | ~d); g = (7 * i) % 16; }
-      const s = S[(i >> 4) * 4 + (i % 4)];
-      const tmp = d;
-      d = c;
-      c = b;
-      const x = (a + f + K[i] + m[g]) >>> 0;
-      b = (b + ((x << s) | (x >>> (32 - s)))) >>> 0;
-      a = tmp;
-    }
-    a0 = (a0 + a) >>> 0; b0 = (b0 + b) >>> 0; c0 = (c0 + c) >>> 0; d0 = (d0 + d) >>> 0;
-  }
-  const out = new Uint8Array(16);
-  const ov = new DataView(out.buffer);
-  [a0, b0, c0, d0].forEach((w, i) => ov.setUint32(i * 4, w, true));
-  return [...out].map((x) => x.toString(16).padStart(2, '0')).join('');
+  const d = createMd5();
+  for (let off = 0; off < input.length; off += MD5_CHUNK_BYTES) d.append(input.subarray(off, off + MD5_CHUNK_BYTES));
+  return d.hex();
 }

@@ -158,10 +158,19 @@ export interface ExternalService {
 }
 
 // ---- files ----
+/**
+ * The app's files. Paths are app paths ("_doc/…" the documents directory, "_www/…" the package's
+ * read-only resources, other folders for temporary files) or their absolute form (`absolutePath`).
+ * Operations on a missing file reject with an error whose `code` is "ENOENT"; `remove` of a missing
+ * file succeeds. Every operation is bounded: a store that does not answer rejects.
+ */
 export interface FileSystemService {
+  /** The documents directory ("_doc"); throws when it cannot be opened. */
   documentsDir(): string;
   /** Path of a resource packaged with the app (e.g. "static/firmware/latest.hex16"). */
   resourcePath(rel: string): string;
+  /** The absolute form of an app path; an absolute path is returned as it is. */
+  absolutePath(path: string): string;
   exists(path: string): Promise<boolean>;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
@@ -170,37 +179,96 @@ export interface FileSystemService {
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   size(path: string): Promise<number>;
+  /** lower-case hexadecimal MD5 digest of the file */
   md5(path: string): Promise<string>;
 }
 
 // ---- services that later screens and the update flows use; each platform provides them as it grows ----
 export interface DownloadProgress {
   totalBytesWritten: number;
+  /** 0 while the server has not said the length */
   totalBytesExpectedToWrite: number;
-  progress: number; // 0-100
+  progress: number; // whole percent, 0-100
 }
 export interface DownloadTask {
-  /** Resolves with the temporary file path and the HTTP status. */
+  /**
+   * Resolves with the temporary file path and the HTTP status once the body has been saved (whatever
+   * the status). Rejects with a `RequestFailure` whose `errMsg` holds "abort" after `abort()`,
+   * "timeout" when the time-out passed, else the network's reason.
+   */
   promise: Promise<{ tempFilePath: string; statusCode: number }>;
   onProgress(fn: (p: DownloadProgress) => void): void;
   abort(): void;
 }
 export interface DownloadService {
-  /** `timeout` in ms; absent means the platform's default network time-out. */
+  /** `timeout` in ms (whole download); absent means the platform's default network time-out. */
   download(options: { url: string; header?: Record<string, string>; timeout?: number }): DownloadTask;
 }
 
-/** Android's system download manager. */
-export interface AndroidDownloadManager {
-  enqueue(options: { url: string; title: string; fileName: string }): Promise<number>;
-  query(id: number): Promise<{ status: 'pending' | 'running' | 'paused' | 'successful' | 'failed'; bytes: number; total: number; localPath?: string; reason?: number }>;
-  remove(id: number): Promise<void>;
+/** Status values of a row of Android's download manager. */
+export const DOWNLOAD_MANAGER_STATUS = Object.freeze({ PENDING: 1, RUNNING: 2, PAUSED: 4, SUCCESSFUL: 8, FAILED: 16 });
+
+/** A request to Android's download manager. */
+export interface AndroidDownloadRequest {
+  url: string;
+  title: string;
+  description: string;
+  /** the notification shows while the download runs, not after it ends */
+  notification: 'visible-while-running';
+  /** the directory of the app's external files for this sub-directory ("Download") */
+  destinationDir: string;
+  fileName: string;
+  mimeType: string;
+  allowMetered: boolean;
+  allowRoaming: boolean;
 }
 
+/** One row of the download manager. */
+export interface AndroidDownloadRow {
+  status: number;
+  bytesSoFar: number;
+  /** -1 or 0 while unknown */
+  totalSize: number;
+  /** "file://…" once the file exists, else null */
+  localUri: string | null;
+  /** the reason of a failed or paused download: an HTTP status (400-599) or a code from 1000 */
+  reason: number;
+}
+
+/** The answer of a query: a cursor that must be closed. */
+export interface AndroidDownloadCursor {
+  /** the row, or null when the manager holds none for the id */
+  first(): AndroidDownloadRow | null;
+  close(): void;
+}
+
+/** Android's system download manager. Calls are synchronous, as on the phone, and may throw. */
+export interface AndroidDownloadManager {
+  /** the download's id */
+  enqueue(request: AndroidDownloadRequest): number;
+  /** null when the manager gives no answer */
+  query(id: number): AndroidDownloadCursor | null;
+  remove(id: number): void;
+}
+
+/** Android's package manager and installer, and the app runtime around them. */
 export interface PackageInstaller {
-  canRequestInstall(): Promise<boolean>;
-  openInstallPermissionSettings(): Promise<void>;
-  install(path: string): Promise<void>;
+  /** the app's package name, e.g. "com.vyr.cooler" */
+  packageName(): string;
+  /** Whether the app may request package installs. Throws when the question fails. */
+  canRequestPackageInstalls(): boolean;
+  /** Opens the system screen "install unknown apps" for a package URI ("package:<name>"). Throws when it cannot. */
+  openInstallPermissionSettings(packageUri: string): void;
+  /** Installs a package file; `force` applies a resource package over the running version. */
+  install(path: string, options: { force: boolean }): Promise<void>;
+  /** Restarts the app. */
+  restart(): void;
+}
+
+/** The app's directories on external storage (Android). */
+export interface ExternalFilesService {
+  /** The directory for one type of files ("Download"), or null when external storage is unavailable. */
+  externalFilesDir(type: string): string | null;
 }
 
 export type RuntimePermission = 'bluetoothScan' | 'bluetoothConnect' | 'location' | 'phoneState';
@@ -247,6 +315,7 @@ export interface PlatformExtras {
   download?: DownloadService;
   downloadManager?: AndroidDownloadManager;
   installer?: PackageInstaller;
+  externalFiles?: ExternalFilesService;
   permissions?: PermissionService;
   webView?: WebViewService;
   layout?: LayoutService;

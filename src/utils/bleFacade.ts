@@ -105,6 +105,12 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
   const active = shallowRef<DeviceBackend>(defaultBackend);
   const switches = shallowRef(0);
   const idOf = (b: DeviceBackend) => Object.keys(backends).find((k) => backends[k] === b) ?? defaultId;
+  // connects under way per backend: a backend whose connect still runs is getting the link
+  const connecting = new Map<DeviceBackend, number>();
+  const countConnect = (b: DeviceBackend, by: number) => connecting.set(b, (connecting.get(b) ?? 0) + by);
+  /** The backend holds the link, is getting it, or keeps it over an adapter off for its reconnect. */
+  const holdsLink = (b: DeviceBackend) =>
+    (connecting.get(b) ?? 0) > 0 || b.isConnected || b.isConnecting || b.isReconnecting || !!b.state.connectedDevice;
 
   const core = {
     get state() {
@@ -133,15 +139,19 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
       const previous = active.value;
       await backend.init();
       core._switchTo(backend);
+      countConnect(backend, 1);
       try {
         return await backend.connect(deviceId, configId, deviceInfo, options);
       } catch (err) {
-        // the link that is still up belongs to the backend we came from: give it its callbacks back
-        if (previous !== backend && (previous.isConnected || previous.isReconnecting)) {
+        // the link that is up, coming up or waiting for the adapter belongs to the backend we came
+        // from: give it its callbacks back
+        if (previous !== backend && active.value === backend && holdsLink(previous)) {
           log.warn(`[bleFacade] 连接失败，切回仍持有链路的后端 ${idOf(previous)}`, errorMessageOf(err));
           core._switchTo(previous);
         }
         throw err;
+      } finally {
+        countConnect(backend, -1);
       }
     },
 

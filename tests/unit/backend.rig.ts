@@ -1,6 +1,7 @@
 // A whole device layer over the simulated "native-ble", for the backend and facade tests.
 import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import type { SystemInfo } from '@/platform/types';
 import { createLogger, type Logger } from '@/utils/log';
 import { createHttp } from '@/utils/http';
 import { createRequireNativeModule } from '@/utils/appMeta';
@@ -56,8 +57,8 @@ export function makeHttp(platform: FakePlatform, logger: Logger, t: Translate) {
   return Object.assign(http, { relaunches });
 }
 
-export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
-  const platform = createFakePlatform({}, { withLogSink: true });
+export function makeLayer(opts: { sim?: SimWorldOptions; system?: Partial<SystemInfo> } = {}) {
+  const platform = createFakePlatform(opts.system ?? {}, { withLogSink: true });
   const sim = createSimWorld({ clock: platform.clock, ...opts.sim });
   platform.nativeModules.register('native-ble', sim.plugin);
   const logger = createLogger({ sink: () => platform.logSink });
@@ -72,7 +73,7 @@ export function makeLayer(opts: { sim?: SimWorldOptions } = {}) {
   const firmwareRoutes = registerFirmwareRoutes(api);
   routeToBrandApi(platform, api);
   const http = makeHttp(platform, logger, t);
-  const firmwareService = createFirmwareService({ http, brandConfig, logger });
+  const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   const backendDeps = {
     bleManager,
     configManager,

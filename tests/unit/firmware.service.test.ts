@@ -55,7 +55,7 @@ describe('firmwareService', () => {
     warns = [];
     const logger = createLogger({ sink: () => null, console: { ...quiet, warn: (...v: unknown[]) => void warns.push(v) } });
     http = makeHttp(platform, createLogger({ sink: () => null, console: quiet }), t);
-    return createFirmwareService({ http, brandConfig: brand, logger });
+    return createFirmwareService({ http, brandConfig: brand, logger, platform, requireNativeModule: () => null, t, storageKeys: createStorageKeys('vyr') });
   };
   beforeEach(() => {
     platform = createFakePlatform();
@@ -180,6 +180,10 @@ describe('firmwareService', () => {
       http: { apiPath: () => { throw new Error('x'); }, get: vi.fn() },
       brandConfig,
       logger: createLogger({ sink: () => null, console: quiet }),
+      platform,
+      requireNativeModule: () => null,
+      t,
+      storageKeys: createStorageKeys('vyr'),
     });
     await expect(fw.checkUpdateOnline('cooler-R26', '1.0')).resolves.toMatchObject({ source: 'local' });
   });

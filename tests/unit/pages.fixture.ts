@@ -58,6 +58,9 @@ export function createFakeFacade() {
     firmwareUpdate: null as unknown,
     repairMissing: [] as string[],
     reconnectAttempt: 0,
+    otaStatus: 'idle',
+    otaProgress: 0,
+    otaError: '',
   });
   const flags = reactive({ isScanning: false, isConnecting: false, isLocked: false, isInitialized: true, isUserDisconnected: false });
   const calls: FacadeCall[] = [];
@@ -112,6 +115,25 @@ export function createFakeFacade() {
     classifyError: (e: unknown) => classifyError(e),
     getUserMessage: (e: unknown) => getUserMessage(e, (k: string) => k),
     openAppSettings: () => {},
+    // firmware pages
+    readSoftwareVersion: async () => state.deviceStatus.softwareVersion,
+    commitFirmwareUpdate: (info: unknown) => {
+      state.firmwareUpdate = info;
+    },
+    applyPostUpgradeVersion: (version: string) => {
+      state.deviceStatus.softwareVersion = version;
+    },
+    startOTAUpgrade: async () => {},
+    startRepairOTAUpgrade: async () => {},
+    cancelOTAUpgrade: async () => true,
+    resetOTAStatus: () => {
+      state.otaStatus = 'idle';
+      state.otaProgress = 0;
+      state.otaError = '';
+    },
+    startOTAScan: async () => {
+      flags.isScanning = true;
+    },
   };
 
   const run = (op: string, args: unknown[]) => {

@@ -43,26 +43,32 @@ describe('dialog host', () => {
     expect(modal()).toBeNull();
   });
 
-  it('with cancel absent: both buttons, and a tap on the mask answers cancel', async () => {
+  it('with cancel absent: both buttons; a tap on the mask answers cancel, marked as a dismissal; the cancel button is not', async () => {
     const success = vi.fn();
     await ask({ title: 'T', content: 'C', success });
     expect(modal()!.querySelectorAll('button')).toHaveLength(2);
     click(modal());
-    expect(success).toHaveBeenCalledWith({ confirm: false, cancel: true });
+    expect(success).toHaveBeenCalledWith({ confirm: false, cancel: true, dismissed: true });
+    await ask({ content: 'again', success });
+    click(modal()!.querySelector('.yy-modal-cancel'));
+    expect(success).toHaveBeenLastCalledWith({ confirm: false, cancel: true });
   });
 
-  it('a newer request replaces the open one, which is not answered', async () => {
+  it('a newer request replaces the open one, which is settled as dismissed (neither confirm nor cancel)', async () => {
     const first = vi.fn();
+    const firstDone = vi.fn();
     const second = vi.fn();
-    await ask({ content: 'first', success: first, complete: first });
+    await ask({ content: 'first', success: first, complete: firstDone });
     await ask({ content: 'second', confirmText: 'Go', confirmColor: '#123456', success: second });
+    expect(first).toHaveBeenCalledExactlyOnceWith({ confirm: false, cancel: false, dismissed: true });
+    expect(firstDone).toHaveBeenCalledTimes(1);
     expect(modal()!.textContent).toContain('second');
     const confirm = modal()!.querySelector<HTMLElement>('.yy-modal-confirm')!;
     expect(confirm.textContent?.trim()).toBe('Go');
     expect(confirm.style.background).toBeTruthy();
     click(confirm);
-    expect(first).not.toHaveBeenCalled();
-    expect(second).toHaveBeenCalledTimes(1);
+    expect(first).toHaveBeenCalledTimes(1);
+    expect(second).toHaveBeenCalledExactlyOnceWith({ confirm: true, cancel: false });
   });
 
   it('a failing success still lets complete run, and both failures are only logged', async () => {

@@ -8,6 +8,7 @@ import type {
 } from '../types';
 import { createEventBus, createMemoryStorage, createNativeModuleRegistry, globalClock, requestTimeoutOf, type MemoryStorage } from '../common';
 import { createMemoryFileSystem, type MemoryFileSystem } from './files';
+import { createFakeDownloadService, type FakeDownloadService } from './download';
 
 export interface Recorded<T = unknown> {
   t: number;
@@ -23,6 +24,8 @@ export interface FakeRequestHandler {
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   files: MemoryFileSystem;
+  /** the platform's file download; `download.setHandler` answers it */
+  download: FakeDownloadService;
   records: Recorded<any>[];
   recorded(kind: string): Recorded<any>[];
   /** Replace the request handler; unanswered requests wait for abort or time-out. */
@@ -44,10 +47,12 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
   let handler: FakeRequestHandler = () => ({ statusCode: 404, data: '', header: {} });
   const requests: RequestOptions[] = [];
   const logs: FakePlatform['logs'] = [];
+  const files = createMemoryFileSystem();
   const p: FakePlatform = {
     clock: globalClock,
     storage: createMemoryStorage(),
-    files: createMemoryFileSystem(),
+    files,
+    download: createFakeDownloadService({ clock: globalClock, files }),
     records,
     recorded: (kind) => records.filter((r) => r.kind === kind),
     requests,

@@ -11,6 +11,7 @@ export {
   installPageSystem,
   onPageHide,
   onPageLoad,
+  onPageBackPress,
   onPageShow,
   onPageUnload,
   setCurrentPageSystem,

@@ -83,6 +83,8 @@ export interface PageEntry extends PageInfo {
   readonly component: Component;
   readonly view: { visible: boolean };
   readonly hooks: Record<PageHookName, PageHookFn[]>;
+  /** handlers of the system back key; one that answers true keeps the page */
+  readonly backPress: (() => unknown)[];
   /** the page component's instance, once mounted */
   root: ComponentPublicInstance | null;
   phase: 'creating' | 'active' | 'unloaded';
@@ -108,7 +110,7 @@ export interface PageSystem {
   getCurrentPages(): PageInfo[];
   /** the route of the top page, or null */
   topRoute(): string | null;
-  /** Android back key: one page back, or quit on a single page */
+  /** Android back key: one page back, or quit on a single page, unless the top page keeps it (`onPageBackPress`) */
   systemBack(): Promise<NavResult>;
   /** Unloads every page and leaves the app closed. */
   quitApp(): void;
@@ -229,6 +231,19 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     if (wasCreated) runHooks(e, 'onUnload');
   };
   const top = (): PageEntry | undefined => stack[stack.length - 1];
+  /** The top page's back handlers run in turn until one answers true. */
+  const topKeepsBack = (): boolean => {
+    const t = top();
+    if (!t || t.phase !== 'active') return false;
+    for (const fn of [...t.backPress]) {
+      try {
+        if (fn() === true) return true;
+      } catch (err) {
+        reportError(err, `onBackPress hook of ${t.route}`);
+      }
+    }
+    return false;
+  };
 
   const ok = (): NavResult => ({ ok: true, errMsg: 'ok' });
   const fail = (errMsg: string): NavResult => {
@@ -293,6 +308,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
       component,
       view: reactive({ visible: true }),
       hooks: emptyHooks(),
+      backPress: [],
       root: null,
       phase: 'creating' as PageEntry['phase'],
       shown: false,
@@ -341,6 +357,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     systemBack: () =>
       enqueue(async () => {
         if (state.closed) return { ok: false, errMsg: 'back:fail app closed' };
+        if (topKeepsBack()) return { ok: true, errMsg: 'back:handled by page' };
         if (stack.length > 1) return back(1);
         system.quitApp();
         return ok();

@@ -94,6 +94,23 @@ export function onPageUnload(fn: () => unknown): void {
   registerHook('onUnload', fn);
 }
 
+/**
+ * The system back key while this page is on top: a handler that answers true keeps the page (it
+ * shows its own question instead); otherwise the key goes back as usual. Call during setup.
+ */
+export function onPageBackPress(fn: () => boolean): void {
+  const entry = inject(PAGE_ENTRY_KEY, null);
+  if (!entry || !getCurrentInstance()) {
+    console.warn('[pages] onBackPress registered outside a page\'s setup; ignored');
+    return;
+  }
+  entry.backPress.push(fn);
+  onUnmounted(() => {
+    const i = entry.backPress.indexOf(fn);
+    if (i >= 0) entry.backPress.splice(i, 1);
+  });
+}
+
 const PageSlot = defineComponent({
   name: 'PageSlot',
   props: { entry: { type: Object as PropType<PageEntry>, required: true } },

@@ -64,6 +64,8 @@ export interface BleManager {
   readonly RSSI_WAIT_MS: number;
   readonly SCAN_START_WAIT_MS: number;
   readonly LOG_DRAIN_INTERVAL_MS: number;
+  /** the longest any plugin call may go unanswered */
+  readonly NATIVE_CALL_TIMEOUT_MS: number;
 
   // fields other modules read directly
   _status: ConnectionStatus;
@@ -294,6 +296,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     RSSI_WAIT_MS: 3000,
     SCAN_START_WAIT_MS: 300,
     LOG_DRAIN_INTERVAL_MS: 300,
+    NATIVE_CALL_TIMEOUT_MS: 30000,
 
     _status: 'disconnected',
     _deviceId: '',
@@ -454,9 +457,20 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           return;
         }
         let settled = false;
+        // A plugin that never answers would hold whatever waits on it for good: give up well after
+        // the plugin's own time-outs would have answered, and drop a late answer.
+        const timer = clock.setTimeout(() => {
+          if (settled) return;
+          settled = true;
+          log.error(`[bleManager] native ${op} ${m.NATIVE_CALL_TIMEOUT_MS}ms 无响应，JS 兜底超时`);
+          reject(
+            bleError(`native ${op} 无响应（JS 兜底 ${m.NATIVE_CALL_TIMEOUT_MS}ms）`, BLE_ERROR_CODES.OPERATION_TIMEOUT, { nativeTimeout: true }),
+          );
+        }, m.NATIVE_CALL_TIMEOUT_MS);
         const cb = (answer: any) => {
           if (settled) return;
           settled = true;
+          clock.clearTimeout(timer);
           if (answer && answer.type === 'error') {
             reject(bleError(answer.message || `${op} 失败`, typeof answer.code === 'number' ? answer.code : undefined));
           } else {
@@ -469,6 +483,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         } catch (err) {
           if (!settled) {
             settled = true;
+            clock.clearTimeout(timer);
             reject(err instanceof Error ? err : bleError(`${op} 失败`));
           }
         }
@@ -747,9 +762,13 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     _startLogDrain() {
       if (logDrainTimer) return;
       if (!m._native || typeof (m._native as any).drainLogs !== 'function') return;
+      let draining = false;
       logDrainTimer = clock.setInterval(() => {
-        if (!m._native || !m._nativeReady) return;
-        m._callNative('drainLogs').then(
+        if (!m._native || !m._nativeReady || draining) return;
+        draining = true;
+        m._callNative('drainLogs').finally(() => {
+          draining = false;
+        }).then(
           (answer) => {
             const logs = answer?.logs;
             if (!Array.isArray(logs)) return;

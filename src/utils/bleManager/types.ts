@@ -95,6 +95,8 @@ export interface BleError extends Error {
   code?: number;
   gattStatus?: number;
   connectWatchdog?: boolean;
+  /** the plugin never answered the call */
+  nativeTimeout?: boolean;
 }
 
 export type ScanFilter = (record: ScanRecord) => boolean;

@@ -18,12 +18,22 @@ export const STATUS_THROTTLE_MS = 200;
 export const SHADOW_SAVE_DELAY_MS = 1500;
 export const UNKNOWN_TYPE_WARN_MS = 60000;
 const OPERATION_TIMEOUT = 1005;
+/** link-lost codes: the plugin saw the link gone before its "disconnected" event reached us */
+const LINK_LOST_CODES = new Set([1006, 1007]);
+/** the longest the queue waits for the link manager's report after a link-lost failure */
+export const LINK_LOST_HOLD_MS = 2000;
 const LIGHT_OFF = 6;
 
 /** Raised inside a queued write whose link dropped after a time-out: the queue parks it for the replay. */
 class ParkSignal {
   constructor(readonly firstError: unknown, readonly s0: number, readonly startedAt: number, readonly name: string, readonly bytes: number[]) {}
 }
+
+/** The characteristic a write transaction goes to: its name without the value, "writePower(2)" → "writePower". */
+const writeTarget = (name: string) => {
+  const i = name.indexOf('(');
+  return i < 0 ? name : name.slice(0, i);
+};
 
 /** The built-in status types, used when neither the codec nor the config names one. */
 const STATUS_TYPES: Record<number, string> = { 1: 'power', 2: 'fanMode', 3: 'lightEffects', 4: 'temperature', 5: 'coolerPower', 6: 'aiMode' };
@@ -64,16 +74,21 @@ export function installGatt(svc: FirstModelBackend): void {
 
   /**
    * A newer identical write replaces an older one that has not run yet, queued or held by a pipeline.
-   * The older caller settles with the outcome of the write that is actually sent.
+   * A write parked over a drop (held by a pipeline, or waiting for its retry) is replaced by any newer
+   * write to the same characteristic: replayed after it, it would put the older value back. The older
+   * caller settles with the outcome of the write that is actually sent.
    */
   function adoptOlderIdentical(tx: Transaction): void {
+    const target = writeTarget(tx.name);
     for (const list of [svc._gattQueue, svc._heldTransactions]) {
       for (let i = list.length - 1; i >= 0; i--) {
         const old = list[i];
-        if (old.isRead || old.name !== tx.name || old === tx) continue;
+        if (old.isRead || old === tx) continue;
+        const parked = list === svc._heldTransactions || old.retry !== null;
+        if (old.name !== tx.name && !(parked && writeTarget(old.name) === target)) continue;
         list.splice(i, 1);
         tx.followers.push(old);
-        log.log(`[bleService] 合并相同写入 ${tx.name}（旧请求随新请求结算）`);
+        log.log(`[bleService] 合并写入 ${old.name} → ${tx.name}（旧请求随新请求结算）`);
       }
     }
   }
@@ -103,8 +118,8 @@ export function installGatt(svc: FirstModelBackend): void {
 
   svc._requeueParked = (tx) => {
     tx.state = 'queued';
-    // a newer identical write queued meanwhile carries the same value: follow it
-    const newer = svc._gattQueue.find((q) => !q.isRead && q.name === tx.name);
+    // a newer write to the same characteristic queued meanwhile carries the value to keep: follow it
+    const newer = svc._gattQueue.find((q) => !q.isRead && writeTarget(q.name) === writeTarget(tx.name));
     if (newer) newer.followers.push(tx);
     else svc._gattQueue.unshift(tx);
   };
@@ -113,8 +128,30 @@ export function installGatt(svc: FirstModelBackend): void {
     return lm.isReconnecting || lm.isConnecting || (lm.state.isBluetoothEnabled === false && !lm._userDisconnected);
   }
 
+  /**
+   * A transaction failed because the link is gone, but the drop may not have reached us yet: what
+   * waits behind it would go to the dead link. Hold the queue until the link manager reports.
+   */
+  function holdAfterLinkLost(): void {
+    if (svc._linkLostHold) clock.clearTimeout(svc._linkLostHold);
+    svc._linkLostHold = clock.setTimeout(() => {
+      svc._linkLostHold = null;
+      svc._drainGattQueue();
+    }, LINK_LOST_HOLD_MS);
+  }
+
+  svc._endLinkLostHold = () => {
+    if (!svc._linkLostHold) return;
+    clock.clearTimeout(svc._linkLostHold);
+    // the drop callback that follows the status report in the same turn runs first
+    svc._linkLostHold = clock.setTimeout(() => {
+      svc._linkLostHold = null;
+      svc._drainGattQueue();
+    }, 0);
+  };
+
   svc._drainGattQueue = () => {
-    if (svc._gattRunning || svc._gattQueue.length === 0) return;
+    if (svc._gattRunning || svc._gattQueue.length === 0 || svc._linkLostHold) return;
     if (!svc._resolvedUUIDs && svc._gattQueue.some((q) => !q.isRead)) {
       if (linkParked()) return;
       svc._failQueued((q) => !q.isRead, DISCONNECTED);
@@ -154,6 +191,7 @@ export function installGatt(svc: FirstModelBackend): void {
           return;
         }
         log.error(`[bleService:Transaction] failed · name=${tx.name}`, errorMessageOf(err));
+        if (LINK_LOST_CODES.has(errorCodeOf(err) as number) && svc._resolvedUUIDs) holdAfterLinkLost();
         svc._failTransaction(tx, err);
         finish();
       },

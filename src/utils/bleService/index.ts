@@ -51,6 +51,7 @@ export function createBleService(input: BackendDeps): BleService {
     _gattQueue: [],
     _gattRunning: false,
     _heldTransactions: [],
+    _linkLostHold: null,
 
     _notifyOpChain: Promise.resolve(),
     _notifyBusy: false,

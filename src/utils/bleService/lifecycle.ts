@@ -104,6 +104,7 @@ export function installLifecycle(svc: FirstModelBackend): void {
     if (p.status === 'disconnected' && svc._gattQueue.length > 0) {
       svc._failQueued(() => true, DISCONNECTED);
     }
+    svc._endLinkLostHold();
   }
 
   svc.init = async () => {

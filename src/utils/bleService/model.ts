@@ -65,6 +65,10 @@ export interface FirstModelBackend extends DeviceBackend {
   _gattRunning: boolean;
   /** transactions taken out of the queue by an after-connect pipeline until its pre-read is done */
   _heldTransactions: Transaction[];
+  /** after a link-lost failure: nothing runs until the link manager has reported the link's status */
+  _linkLostHold: ReturnType<typeof setTimeout> | null;
+  /** ends the hold once the link manager's report has been handled, and drains */
+  _endLinkLostHold(): void;
   _enqueue<T = unknown>(name: string, taskFn: (tx: Transaction) => Promise<T>): Promise<T>;
   _drainGattQueue(): void;
   _failQueued(filter: (tx: Transaction) => boolean, message: string): void;

@@ -1,0 +1,49 @@
+// What the repair page shows of stages and versions, and the address rule of its field.
+
+/** The repair page's stage texts; a stage not listed shows its own name, an empty one "preparing". */
+export const REPAIR_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  downloading_firmware: 'page.repairFirmware.stageDownloadingFirmware',
+  preparing: 'page.repairFirmware.stagePreparing',
+  entering_ota: 'page.repairFirmware.stageEnteringOta',
+  scanning_ota: 'page.repairFirmware.stageScanningOta',
+  connecting_ota: 'page.repairFirmware.stageConnectingOta',
+  uploading: 'page.repairFirmware.stageUploading',
+  verifying: 'page.repairFirmware.stageVerifying',
+  rebooting: 'page.repairFirmware.stageRebooting',
+  completed: 'page.repairFirmware.stageCompleted',
+});
+
+/** Only these stages show a bar with a percentage. */
+export const REPAIR_PROGRESS_STAGES: ReadonlySet<string> = new Set(['downloading_firmware', 'uploading']);
+
+/** The picker of the repair page lists at most this many entries. */
+export const REPAIR_PICKER_MAX = 8;
+
+/** The native codes after which the page shows its repair hints. */
+export const HINT_CODES: ReadonlySet<number> = new Set([2002, 2003, 2004, 2006]);
+
+export function repairStageText(stage: string | null | undefined, t: (key: string) => string): string {
+  if (!stage) return t('page.repairFirmware.stagePreparing');
+  return Object.prototype.hasOwnProperty.call(REPAIR_STAGE_LABELS, stage) ? t(REPAIR_STAGE_LABELS[stage]) : stage;
+}
+
+/** "--" for none; "146" and "v146" show as "1.4.6"; any other text as it is, without a leading "v". */
+export function formatRepairVersion(version: unknown): string {
+  if (version === null || version === undefined || String(version) === '') return '--';
+  let text = String(version);
+  if (text[0] === 'v' || text[0] === 'V') text = text.slice(1);
+  text = text.trim();
+  return /^\d{3,}$/.test(text) ? text.split('').join('.') : text;
+}
+
+/** Six pairs of hexadecimal digits separated by ":". */
+export function isMacAddress(text: string): boolean {
+  return /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(text);
+}
+
+/** A native code as a number ("2003" reads as 2003), or null. */
+export function numericCode(code: unknown): number | null {
+  if (typeof code === 'number' && Number.isInteger(code)) return code;
+  if (typeof code === 'string' && /^\s*-?\d+\s*$/.test(code)) return parseInt(code, 10);
+  return null;
+}

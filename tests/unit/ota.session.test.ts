@@ -1,0 +1,264 @@
+// The OTA session of "cooler-R26" and the retry loop around it, over the simulated world.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startClock, tick } from './fakeClock';
+import { gattCalls } from './backend.rig';
+import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, type OtaLayer } from './ota.rig';
+import { createCancelGate, isRetryableOtaError, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
+
+beforeEach(() => startClock());
+afterEach(() => vi.useRealTimers());
+
+const err = (message: string, code?: unknown, extra: Record<string, unknown> = {}) => Object.assign(new Error(message), code === undefined ? {} : { code }, extra);
+
+describe('isRetryableOtaError', () => {
+  it.each([
+    [null, false],
+    [err('x', 2012), true],
+    [err('x', 2014), false],
+    [err('x', ' 2014 '), false],
+    [err('x', 1015), false],
+    [err('x', 'FIRMWARE_MD5_MISMATCH'), false],
+    [err('x', 'NEED_REPAIR'), false],
+    [err('x', 2004, { deviceMayBeInBootloader: true }), false],
+    [err('升级失败: OTA 升级已取消', 2012), false],
+    [err('native: ota CANCELLED by user', 2012), false],
+    [err('OTA 升级超时'), true],
+    [err('系统已被 [wake_restart] 锁定，无法再次上锁'), true],
+  ])('%s → %s', (e, retry) => expect(isRetryableOtaError(e)).toBe(retry));
+});
+
+describe('runOtaWithRetry', () => {
+  function loop(attempts: ((n: number) => Promise<void>)[], opts: { mark?: (e: unknown, since: number | null) => boolean; flags?: { skipColdStartGate?: boolean } } = {}) {
+    const gate = createCancelGate();
+    const retries: any[] = [];
+    const gateCalls: [unknown, number | null][] = [];
+    let n = 0;
+    const run = runOtaWithRetry(
+      {},
+      () => attempts[Math.min(n, attempts.length - 1)](++n),
+      {
+        cancelGate: gate,
+        isDangerousMarkPresent: (e, since) => (gateCalls.push([e, since]), opts.mark?.(e, since) ?? false),
+        preCheckRssiOrPrompt: async () => {},
+        emitRetry: (p) => void retries.push(p),
+        now: () => Date.now(),
+      },
+      opts.flags,
+    );
+    return { run, gate, retries, gateCalls, attempts: () => n };
+  }
+
+  it('goes on after a retryable failure and passes the previous error on', async () => {
+    const l = loop([() => Promise.reject(err('busy', 2012)), async () => {}]);
+    await l.run;
+    expect(l.retries).toEqual([
+      { attempt: 1, max: 10 },
+      { attempt: 2, max: 10, lastError: { code: 2012, message: 'busy' } },
+    ]);
+  });
+
+  it('stops at once on a failure that is not retried, and at attempt 10 with its own error', async () => {
+    const l = loop([() => Promise.reject(err('off', 2013))]);
+    await expect(l.run).rejects.toMatchObject({ code: 2013 });
+    expect(l.attempts()).toBe(1);
+    const ten = loop([(n) => Promise.reject(err(`fail ${n}`, 2012))]);
+    await expect(ten.run).rejects.toThrow('fail 10');
+    expect(ten.retries).toHaveLength(10);
+  });
+
+  it('ends with USER_CANCELLED once the gate is set, copying the bootloader flag', async () => {
+    const l = loop([() => Promise.reject(err('x', 2006, { deviceMayBeInBootloader: true }))]);
+    l.gate.cancelled = true;
+    await expect(l.run).rejects.toMatchObject({ code: 'USER_CANCELLED', message: 'OTA 升级已取消' });
+    const during = loop([
+      async () => {
+        during.gate.cancelled = true;
+        throw err('x', 2006, { deviceMayBeInBootloader: true });
+      },
+    ]);
+    await expect(during.run).rejects.toMatchObject({ code: 'USER_CANCELLED', deviceMayBeInBootloader: true });
+  });
+
+  it('holds the repair gate: before the first attempt unless skipped, then with the previous error and the start time', async () => {
+    const cold = loop([async () => {}], { mark: () => true });
+    await expect(cold.run).rejects.toMatchObject({ code: 'NEED_REPAIR', message: '设备需要修复模式', deviceMayBeInBootloader: true });
+    expect(cold.retries).toEqual([]);
+    const repair = loop([() => Promise.reject(err('x', 2012))], { mark: (e) => e !== null, flags: { skipColdStartGate: true } });
+    await expect(repair.run).rejects.toMatchObject({ code: 'NEED_REPAIR' });
+    expect(repair.attempts()).toBe(1);
+    expect(repair.gateCalls).toEqual([[expect.objectContaining({ code: 2012 }), Date.now()]]);
+  });
+});
+
+describe('buildFailHintsText', () => {
+  it('lists the four hints under the title; without a translator the keys stand', () => {
+    expect(buildFailHintsText(null)).toBe(
+      'page.firmware.failHintsTitle\n\n1. page.firmware.failHint.btRestart\n2. page.firmware.failHint.appRestart\n3. page.firmware.failHint.devicePower\n4. page.firmware.failHint.moveCloser',
+    );
+  });
+});
+
+/** The events of the session, as [event, stage or progress]. */
+const disconnectCalls = (L: OtaLayer) => L.control.calls('disconnect').length;
+const enterCommands = (L: OtaLayer) => gattCalls(L, 'write').filter((w) => w.key === 'otaCommand');
+
+describe('the session', () => {
+  it('takes the lock as "OTA" for 180000 ms and gives up after 170000 ms, releasing it after the grace wait', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    const lock = vi.spyOn(L.bleManager, 'lock');
+    L.ota.hangAt({ stage: 'uploading' });
+    const run = track(L.otaUpgradeService.startOTAUpgrade({ firmwarePath: STAGED }));
+    expect(lock).toHaveBeenCalledWith('OTA', 180000);
+    await tick(169999);
+    expect(L.ota.runs()[0].active).toBe(true);
+    await tick(1);
+    // the native run is told to stop at once; the session releases the lock after its grace wait
+    expect(L.ota.runs()[0].active).toBe(false);
+    expect(run.done).toBe(false);
+    expect(L.bleManager.isLocked).toBe(true);
+    await tick(2000);
+    expect(run).toMatchObject({ ok: false, error: { message: 'OTA 升级超时' } });
+    expect(L.bleManager.isLocked).toBe(false);
+    expect(L.bleService.state.otaStatus).toBe('idle');
+    // the cooler was left in its bootloader mid-upload: the mark stays
+    expect(L.mark()).toMatchObject({ mac: '02:00:00:26:00:02', otaMac: '02:00:00:26:00:02' });
+  });
+
+  it('refuses a second start while the first is in its grace wait: ten retries, no pause', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.watch('ble:otaSessionRetry');
+    L.ota.hangAt({ stage: 'preparing' });
+    const first = track(L.otaUpgradeService.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(171000);
+    expect(first.done).toBe(false);
+    const second = await settle(L.bleService.startOTAUpgrade({ firmwarePath: STAGED }), 0);
+    expect(second).toMatchObject({ ok: false, error: { message: 'OTA 已在进行中，请先完成或取消当前任务' } });
+    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).attempt)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it('a cancel confirmed before the enter-bootloader command aborts at once: no mark, no command, no drop', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.control.clearLog();
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(50);
+    expect(L.otaUpgradeService.activeSession).not.toBeNull();
+    const cancel = L.bleFacade.cancelOTAUpgrade(true);
+    await tick(5000);
+    expect(run).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消' } });
+    await expect(cancel).resolves.toBe(true);
+    expect(L.mark()).toBeUndefined();
+    expect(enterCommands(L)).toEqual([]);
+    expect(disconnectCalls(L)).toBe(0);
+    expect(L.bleFacade.isConnected).toBe(true);
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+
+  it('a cancel during the upload keeps the mark and flags the bootloader', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.ota.hangAt({ percent: 50 });
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(5000);
+    expect(L.bleService.state.otaStatus).toBe('uploading');
+    void L.bleFacade.cancelOTAUpgrade(true);
+    await tick(5000);
+    expect(run).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', deviceMayBeInBootloader: true } });
+    expect(L.mark()).toBeDefined();
+    expect(L.world.bootloaderFor(L.cooler())).not.toBeNull();
+  });
+
+  it('on Android without a bootloader address fails at once and sends nothing', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    (L.bleManager as any)._lastDeviceId = 'NO-COLONS';
+    L.control.clearLog();
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 1000);
+    expect(res).toMatchObject({ ok: false, error: { code: 'OTA_NO_BOOTLOADER_MAC' } });
+    expect(L.mark()).toBeUndefined();
+    expect(enterCommands(L)).toEqual([]);
+  });
+
+  it('the lock watchdog resets the OTA state and cancels the session', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    const lock = L.bleManager.lock.bind(L.bleManager);
+    vi.spyOn(L.bleManager, 'lock').mockImplementation((reason) => lock(reason, 8000));
+    L.ota.hangAt({ stage: 'uploading' });
+    const run = track(L.otaUpgradeService.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(8000);
+    expect(L.bleService.state.otaError).toBe(L.t('service.ble.otaLockReleased'));
+    await tick(5000);
+    expect(run).toMatchObject({ ok: false, error: { message: 'OTA 升级已取消' } });
+    expect(L.ota.cancels).toBeGreaterThan(1);
+  });
+});
+
+describe('the weak-signal check', () => {
+  async function start(rssi: number, answer: boolean | null) {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.control.setRssi(L.cooler(), rssi);
+    const asked: any[] = [];
+    L.platform.bus.on('app:yyModal:show', (o) => {
+      asked.push(o);
+      if (answer !== null) o.success({ confirm: answer, cancel: !answer });
+    });
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 30000);
+    return { L, asked, res };
+  }
+
+  it('starts at -80 dBm without asking', async () => {
+    const { asked, res } = await start(-80, null);
+    expect(asked).toEqual([]);
+    expect(res.ok).toBe(true);
+  });
+
+  it('asks at -81 dBm; a refusal ends the start before any attempt', async () => {
+    const { L, asked, res } = await start(-81, false);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatchObject({ title: L.t('service.ble.weakSignalTitle'), content: L.t('service.ble.weakSignalBody', { rssi: -81 }) });
+    expect(res).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: '用户取消（信号弱）' } });
+    expect(L.ota.runs()).toEqual([]);
+  });
+
+  it('goes on when the user confirms', async () => {
+    const { res } = await start(-90, true);
+    expect(res.ok).toBe(true);
+  });
+});
+
+describe('a 401 during a flash', () => {
+  it('clears the login at once and opens the sign-in page only once the flash has ended', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    const relaunches: string[] = [];
+    const { createHttp } = await import('@/utils/http');
+    const { brandConfig } = await import('@/config/brand');
+    const http = createHttp({
+      request: L.platform.request,
+      storage: L.platform.storage,
+      bus: L.platform.bus,
+      clock: L.platform.clock,
+      logger: L.logger,
+      t: L.t,
+      brandConfig,
+      storageKeys: L.storageKeys,
+      relaunch: (url) => L.flashActivity.whenIdle(() => void relaunches.push(url)),
+    });
+    L.platform.storage.set('vyr_user_token', 'tok');
+    L.platform.setRequestHandler(() => ({ statusCode: 401, data: '', header: {} }));
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(4800);
+    expect(L.bleService.state.otaStatus).toBe('uploading');
+    await settle(http.get('/api/user/profile').catch(() => null), 10);
+    expect(L.platform.storage.get('vyr_user_token')).toBeUndefined();
+    expect(relaunches).toEqual([]);
+    await tick(20000);
+    expect(run.ok).toBe(true);
+    expect(relaunches).toEqual(['/pages/login/login']);
+    expect(L.platform.storage.get(MARK_KEY)).toBeUndefined();
+  });
+});
