@@ -77,20 +77,13 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
   }
   platform.permissions = createSimPermissions(sim);
+  // the simulated phone's SIM card, read by the sign-in and registration pages
+  platform.telephony = createSimTelephony();
   // the bootloader-flash module over the same world; `__simOta` arms its faults and sets its record.
   // A cooler whose flash was interrupted before the reload still waits in its bootloader.
   const store = browserRecordStore();
   const ota = createSimulatedOta({ world: sim.world, files: platform.files, store });
   restoreInterruptedCooler(sim.world, store);
-  };
-}
-
-/** The simulated phone's one SIM card, as Android's subscription manager reports it. */
-export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+86 138-0013-8000', carrier: '中国移动' }]): TelephonyService {
-  return {
-    simCards: async () => cards.map((c) => ({ ...c })),
-    line1Number: async () => cards[0]?.number ?? '',
-    networkOperatorName: async () => cards[0]?.carrier ?? '',
   platform.nativeModules.register('native-ble-ota', ota.module);
   (window as unknown as { __simOta?: unknown }).__simOta = ota;
 
