@@ -9,10 +9,15 @@ import { createPhoneService } from '@/utils/phoneService';
 import { createUserStore } from '@/utils/userStore';
 import { createBrandApi } from '@sim/api/server';
 import { registerAccountRoutes } from '@sim/api/account';
+import { openAccountDb } from '@sim/api/accountDb';
+import { beforeAll } from 'vitest';
 import words from '@/static/data/nickname-lib.json';
 import { createHttp } from '@/utils/http';
 import { brandConfig } from '@/config/brand';
 import { routeToBrandApi } from './backend.rig';
+
+// the database engine (WebAssembly) loads once per file, before its tests and outside their time-outs
+beforeAll(() => openAccountDb().then((db) => db.close()), 60000);
 
 export const PHONE = '13800138000';
 export const PASSWORD = 'secret12';

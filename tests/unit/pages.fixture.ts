@@ -1,6 +1,6 @@
 // Mounts the device screens inside a real page system with a fake device facade whose every
 // operation the test answers (or leaves unanswered), on fake timers.
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive, type App, type Component } from 'vue';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
@@ -238,6 +238,19 @@ export interface PageRig {
   unmount(): void;
 }
 
+// Page modules loaded up front: their import is real I/O, which fake timers do not advance. The first
+// load of a file runs before its tests, outside their time-outs, since it can take seconds on a busy machine.
+let pageRoutes: Promise<{ path: string; component: Component }[]> | null = null;
+function loadPageRoutes() {
+  return (pageRoutes ??= Promise.all(
+    appConfig.pages.map(async (r) => {
+      const m = (await r.load()) as { default?: Component } & Component;
+      return { path: r.path, component: (m.default ?? m) as Component };
+    }),
+  ));
+}
+beforeAll(() => loadPageRoutes().then(() => undefined), 60000);
+
 const StartPage = defineComponent({ name: 'StartPage', render: () => h('div', { 'data-testid': 'start' }) });
 
 let current: { app: App; root: HTMLElement } | null = null;
@@ -276,13 +289,7 @@ export async function mountRig(
       if (link._lastDeviceId === deviceId) link._lastDeviceId = null;
     },
   };
-  // page modules loaded up front: their import is real I/O, which fake timers do not advance
-  const routes = await Promise.all(
-    appConfig.pages.map(async (r) => {
-      const m = (await r.load()) as { default?: Component } & Component;
-      return { path: r.path, component: (m.default ?? m) as Component };
-    }),
-  );
+  const routes = await loadPageRoutes();
   const pages = createPageSystem({
     routes: [...routes, { path: 'pages/test/start', component: StartPage }],
     entryPagePath: 'pages/test/start',
