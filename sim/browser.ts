@@ -5,6 +5,7 @@ import { createSmsPanelSection } from './api/smsPanel';
 import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
 import { otaPanelSection } from './ota/panel';
 import { createBleOtaPeer } from './rcsp/blePeer';
+import { downloadOverHttp } from './ble/httpDownloads';
 
 declare global {
   interface Window {
@@ -68,9 +69,14 @@ export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
  */
 export function installSimulatedWorld(platform: Platform): SimBle {
+  // firmware downloads go through the platform's file download (real HTTP with progress); with
+  // ?nativedl=1 the plugin's own download runs instead, over real HTTP as well
+  const nativeDownloads = new URLSearchParams(window.location.search).get('nativedl') === '1';
   const sim = installSimWorld(platform, {
     devices: [{ model: 'cooler-R26' }, { model: 'cooler-R57' }, { model: 'foreign', name: 'Band-7' }],
+    omitOps: nativeDownloads ? [] : ['downloadFile', 'cancelDownload'],
   });
+  if (nativeDownloads && platform.download) downloadOverHttp(sim.plugin, platform.download, platform.files);
   window.__sim = sim.control;
   // the second model's OTA channel answers as the cooler's RCSP side does
   for (const d of sim.control.devices()) {

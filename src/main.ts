@@ -6,10 +6,14 @@ import { installI18n } from '@/utils/i18n';
 import { installShell, shellContextFromServices } from '@/components/shell';
 import { createServices, installServices } from './services';
 import { installSimulatedWorld } from '@sim/browser';
+import { rewriteToLocalServer } from '@sim/api/hosts';
+import { packagedFirmwareUrls } from '@/static/firmware';
 
-// The brand's API hosts are served by the local brand API when running against the simulator.
+// The brand's API host and the firmware download hosts are served by the local brand API when
+// running against the simulator.
 const platform = createBrowserPlatform({
-  rewriteUrl: (url) => url.replace(/^https:\/\/api\.vyr\.example(?=\/|$)/, '/__api'),
+  rewriteUrl: (url) => rewriteToLocalServer(url),
+  resources: packagedFirmwareUrls,
 });
 installSimulatedWorld(platform);
 const services = installServices(createServices(platform));

@@ -1,6 +1,10 @@
 // Firmware routes of the local brand API: the latest firmware of a product and its version list.
 // The catalogue is the server's own; tests may replace or edit it through the returned control.
-import { ok, type BrandApi } from './server';
+// Sizes and digests are those of the files the server holds (./firmwareFiles.ts).
+// POST /sim/firmware/variant {variant} points the newest "cooler-R26" entry at a faulty or foreign
+// file (slow, truncated, badMd5, broken, bucket, sibling, outside; normal puts it back).
+import { fail, ok, type BrandApi } from './server';
+import { defaultFirmwareFiles, fileAt, type FirmwareFileVariant, type SimFirmwareFiles } from './firmwareFiles';
 
 export interface SimFirmwareEntry {
   version: string;
@@ -18,27 +22,32 @@ export interface SimFirmwareControl {
   catalogue: SimFirmwareCatalogue;
   /** requests seen, newest last */
   requests: { path: string; productCode: string | null; currentVersion: string | null }[];
+  /** points the newest "cooler-R26" entry at a variant of its file */
+  useVariant(variant: FirmwareFileVariant): void;
 }
 
 const HOST = 'https://storage.vyr.example/firmware';
 
-export function defaultFirmwareCatalogue(): SimFirmwareCatalogue {
+/** The address, size and digest an offer of that file names. */
+function offerOf(store: SimFirmwareFiles, url: string): Pick<SimFirmwareEntry, 'downloadUrl' | 'fileSize' | 'fileMd5'> {
+  const f = fileAt(store, url);
+  if (!f) throw new Error(`no such firmware file: ${url}`);
+  return { downloadUrl: url, fileSize: f.fileSize, fileMd5: f.fileMd5 };
+}
+
+export function defaultFirmwareCatalogue(store: SimFirmwareFiles = defaultFirmwareFiles()): SimFirmwareCatalogue {
   return {
     'cooler-R26': [
       {
         version: '1.4.8',
         changelog: '优化风扇调速\n\n修复灯效切换偶发闪烁',
-        downloadUrl: `${HOST}/cooler-R26/1.4.8.hex16`,
-        fileSize: 182344,
-        fileMd5: '5d41402abc4b2a76b9719d911017c592',
+        ...offerOf(store, `${HOST}/cooler-R26/1.4.8.hex16`),
         releaseDate: '2026-05-28',
       },
       {
         version: '1.4.6',
         changelog: '量产版本',
-        downloadUrl: `${HOST}/cooler-R26/1.4.6.hex16`,
-        fileSize: 181020,
-        fileMd5: '7d793037a0760186574b0282f2f435e7',
+        ...offerOf(store, `${HOST}/cooler-R26/1.4.6.hex16`),
         releaseDate: '2026-05-13',
       },
     ],
@@ -46,9 +55,7 @@ export function defaultFirmwareCatalogue(): SimFirmwareCatalogue {
       {
         version: '2.1.0',
         changelog: '新增低温保护',
-        downloadUrl: `${HOST}/cooler-R57/2.1.0.ufw`,
-        fileSize: 262144,
-        fileMd5: '9e107d9d372bb6826bd81d3542a419d6',
+        ...offerOf(store, `${HOST}/cooler-R57/2.1.0.ufw`),
         releaseDate: '2026-05-20',
       },
     ],
@@ -73,8 +80,21 @@ function newer(a: string, b: string | null): boolean {
   return false;
 }
 
-export function registerFirmwareRoutes(api: Pick<BrandApi, 'route'>, catalogue: SimFirmwareCatalogue = defaultFirmwareCatalogue()): SimFirmwareControl {
-  const control: SimFirmwareControl = { catalogue, requests: [] };
+export function registerFirmwareRoutes(
+  api: Pick<BrandApi, 'route'>,
+  catalogue?: SimFirmwareCatalogue,
+  store: SimFirmwareFiles = defaultFirmwareFiles(),
+): SimFirmwareControl {
+  const control: SimFirmwareControl = {
+    catalogue: catalogue ?? defaultFirmwareCatalogue(store),
+    requests: [],
+    useVariant(variant) {
+      const url = store.r26Variants[variant];
+      const newest = control.catalogue['cooler-R26']?.[0];
+      if (!url || !newest) throw new Error(`unknown variant ${variant}`);
+      Object.assign(newest, offerOf(store, url));
+    },
+  };
   const query = (url: URL) => ({
     productCode: url.searchParams.get('productCode'),
     currentVersion: url.searchParams.get('currentVersion'),
@@ -101,6 +121,13 @@ export function registerFirmwareRoutes(api: Pick<BrandApi, 'route'>, catalogue: 
     const q = query(url);
     control.requests.push({ path: url.pathname, ...q });
     return ok({ list: (control.catalogue[q.productCode ?? ''] ?? []).map((e) => ({ ...e })) });
+  });
+
+  api.route('POST /sim/firmware/variant', (req) => {
+    const variant = (req.body as { variant?: unknown } | null)?.variant;
+    if (typeof variant !== 'string' || !(variant in store.r26Variants)) return fail(400, 'unknown variant', 400);
+    control.useVariant(variant as FirmwareFileVariant);
+    return ok({ variant });
   });
 
   return control;

@@ -3,6 +3,7 @@
 
 import { registerFirmwareRoutes } from './firmware';
 import { registerAccountRoutes } from './account';
+import { registerFirmwareFileRoutes } from './firmwareFiles';
 
 export interface ApiRequest {
   method: string;
@@ -13,6 +14,8 @@ export interface ApiRequest {
 export interface ApiResponse {
   status: number;
   body: unknown;
+  /** a file instead of a JSON body, optionally sent in paced chunks */
+  raw?: { bytes: Uint8Array; contentType: string; chunkBytes?: number; chunkDelayMs?: number };
 }
 
 export type ApiRoute = (req: ApiRequest, url: URL) => ApiResponse | Promise<ApiResponse>;
@@ -21,6 +24,8 @@ export interface BrandApi {
   handle(req: ApiRequest): Promise<ApiResponse>;
   /** Add or replace a route, e.g. "GET /api/firmware/latest". */
   route(key: string, fn: ApiRoute): void;
+  /** A route for every path under a prefix, e.g. "GET /files/"; exact routes go first. */
+  routePrefix(key: string, fn: ApiRoute): void;
 }
 
 export const ok = (data: unknown): ApiResponse => ({ status: 200, body: { code: 0, msg: 'ok', data } });
@@ -28,16 +33,22 @@ export const fail = (code: number, msg: string, status = 200): ApiResponse => ({
 
 export function createBrandApi(): BrandApi {
   const routes = new Map<string, ApiRoute>();
+  const prefixRoutes = new Map<string, ApiRoute>();
   routes.set('GET /api/health', () => ok({ up: true }));
-  registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) });
+  const files = registerFirmwareFileRoutes({ routePrefix: (key, fn) => void prefixRoutes.set(key, fn) });
+  registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) }, undefined, files);
   registerAccountRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {
       routes.set(key, fn);
     },
+    routePrefix(key, fn) {
+      prefixRoutes.set(key, fn);
+    },
     async handle(req) {
       const url = new URL(req.path, 'http://local');
-      const fn = routes.get(`${req.method.toUpperCase()} ${url.pathname}`);
+      const key = `${req.method.toUpperCase()} ${url.pathname}`;
+      const fn = routes.get(key) ?? [...prefixRoutes].find(([p]) => key.startsWith(p))?.[1];
       if (!fn) return { status: 404, body: { code: 404, msg: 'not found', data: null } };
       try {
         return await fn(req, url);

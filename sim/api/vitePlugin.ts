@@ -1,7 +1,8 @@
 import type { Plugin, Connect } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createBrandApi, type BrandApi } from './server';
+import type { ServerResponse } from 'node:http';
+import { createBrandApi, type ApiResponse, type BrandApi } from './server';
 import { registerAccountRoutes } from './account';
 
 export const API_PREFIX = '/__api';
@@ -38,10 +39,37 @@ function middleware(api: BrandApi): Connect.NextHandleFunction {
         body,
       });
       res.statusCode = out.status;
+      if (out.raw) return sendRaw(res, out.raw);
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
       res.end(JSON.stringify(out.body));
     });
   };
+}
+
+/** Sends a file, in paced chunks when asked; stops when the client goes away. */
+function sendRaw(res: ServerResponse, raw: NonNullable<ApiResponse['raw']>): void {
+  const { bytes } = raw;
+  res.setHeader('Content-Type', raw.contentType);
+  res.setHeader('Content-Length', String(bytes.length));
+  res.setHeader('Cache-Control', 'no-store');
+  const step = raw.chunkBytes && raw.chunkBytes > 0 ? raw.chunkBytes : bytes.length;
+  const delay = raw.chunkDelayMs ?? 0;
+  if (!delay || step >= bytes.length) {
+    res.end(Buffer.from(bytes));
+    return;
+  }
+  let off = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  res.on('close', () => clearTimeout(timer));
+  const next = () => {
+    if (res.destroyed) return;
+    const end = Math.min(bytes.length, off + step);
+    res.write(Buffer.from(bytes.subarray(off, end)));
+    off = end;
+    if (off >= bytes.length) res.end();
+    else timer = setTimeout(next, delay);
+  };
+  timer = setTimeout(next, delay);
 }
 
 /** Serves the local brand API from the dev and preview servers. */

@@ -101,10 +101,12 @@ describe('firmwareService', () => {
       changelog: '优化风扇调速\n\n修复灯效切换偶发闪烁',
       notes: ['优化风扇调速', '修复灯效切换偶发闪烁'],
       downloadUrl: 'https://storage.vyr.example/firmware/cooler-R26/1.4.8.hex16',
-      fileSize: 182344,
-      fileMd5: '5d41402abc4b2a76b9719d911017c592',
+      // the figures of the file the server holds
+      fileSize: routes.catalogue['cooler-R26'][0].fileSize,
+      fileMd5: routes.catalogue['cooler-R26'][0].fileMd5,
       source: 'online',
     });
+    expect(info.fileMd5).toMatch(/^[0-9a-f]{32}$/);
     expect(routes.requests).toEqual([{ path: '/api/firmware/latest', productCode: 'cooler-R26', currentVersion: '1.4.6' }]);
     expect(platform.requests[0]).toMatchObject({ url: 'https://api.vyr.example/api/firmware/latest', method: 'GET', timeout: 15000 });
   });

@@ -9,8 +9,8 @@ import type {
   FileSystemService,
 } from '../types';
 import { createEventBus, createNativeModuleRegistry, globalClock, requestTimeoutOf } from '../common';
-import { createMemoryFileSystem } from '../fake/files';
 import { createDomFeedback } from './feedback';
+import { createBrowserFileSystem, createFetchDownload } from './files';
 
 const PREFIX = 'vyrapp:';
 
@@ -148,11 +148,14 @@ export function createBrowserScreen(): ScreenService {
 
 export interface BrowserPlatformOptions extends BrowserRequestOptions {
   files?: FileSystemService;
+  /** app path of each packaged resource to its URL (the browser file system reads them from there) */
+  resources?: Record<string, string>;
   feedback?: FeedbackService;
 }
 
 export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platform {
   const info = browserSystemInfo();
+  const files = opts.files ?? createBrowserFileSystem({ resources: opts.resources });
   return {
     clock: globalClock,
     storage: createLocalStorage(),
@@ -174,6 +177,7 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
       },
       openAppSettings: () => {},
     },
-    files: opts.files ?? createMemoryFileSystem(),
+    files,
+    download: createFetchDownload({ files, rewriteUrl: opts.rewriteUrl, defaultTimeoutMs: opts.defaultTimeoutMs }),
   };
 }
