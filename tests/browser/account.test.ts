@@ -65,10 +65,10 @@ async function journey(query = '?lang=en') {
       if (t && seen[seen.length - 1] !== t) seen.push(t);
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
+  // an open simulator panel covers part of the screen: fold it away
+  if (query.includes('simpanel=1')) await simPanelToggle();
   await page.locator('[data-testid="privacy-accept"]').tap({ timeout: 20000 });
   await shown('page-list');
-  // an open simulator panel covers the tab bar's corner: fold it away
-  if (query.includes('simpanel=1')) await simPanelToggle();
   await top().locator('.tabbar-item[data-tab="account"]').tap();
   await shown('page-account');
 }
