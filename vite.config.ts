@@ -5,6 +5,8 @@ import { brandApiPlugin } from './sim/api/vitePlugin';
 
 export default defineConfig({
   plugins: [vue(), brandApiPlugin()],
+  // the cooler authentication's key material, from the build environment (README); empty: none
+  define: { __VYR_RCSP_AUTH__: JSON.stringify(process.env.VYR_RCSP_AUTH ?? '') },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

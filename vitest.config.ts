@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { simAuthBuildSetting } from './sim/rcsp/authKeys';
 
 export default defineConfig({
   plugins: [vue()],
+  // unit tests run as a build for the simulated cooler
+  define: { __VYR_RCSP_AUTH__: JSON.stringify(simAuthBuildSetting()) },
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

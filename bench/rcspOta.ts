@@ -2,18 +2,17 @@
 // the second-model backend, the RCSP adapter and stack, the link manager and the simulated
 // "native-ble" with the simulated RCSP cooler.
 //
-// The ideal time is what the pacing and the simulated link allow when the app itself costs nothing:
-// a packet of n bytes reaches the cooler (ceil(n / chunk) - 1) * (write latency + 5 ms gap) + apply
-// delay after its first chunk was written, the cooler's answer is handed over one macrotask later
-// with no delay of its own, and every exchange waits for the one before. On top come the MTU request,
-// the subscription and the engine's 100 ms between the reboot command and its success end.
+// The nominal ideal is what the pacing and the simulated link allow when the app itself costs
+// nothing: a packet of n bytes reaches the cooler (ceil(n / chunk) - 1) * (write latency + 5 ms gap)
+// + apply delay after its first chunk was written, the cooler's answer is handed over one macrotask
+// later with no delay of its own, and every exchange waits for the one before. On top come the MTU
+// request, the subscription and the engine's 100 ms between the reboot command and its success end.
+// The pacing-free ideal is the same sum without the 5 ms gaps: what the simulated link alone allows.
+// The ratio is achieved / nominal throughput (nominal ideal time / measured time).
 //
 // Node runs a setTimeout(fn, 0) after at least 1 ms, which would add a millisecond the link does not
 // declare to every exchange; the world's zero-delay steps therefore run as immediates here. Its other
-// waits, and all of the app's, stay on ordinary timers.
-//
-// Real timers are late: the same sum is also given with the delays this runtime really takes for
-// each of those waits (measured first), which is the best any code could do here.
+// waits, and all of the app's, stay on ordinary timers, which wake a little late each time.
 import type { Clock } from '../src/platform/types';
 import { createFakePlatform } from '../src/platform/fake';
 import { createLogger } from '../src/utils/log';
@@ -30,9 +29,9 @@ import { createBleBackends } from '../src/config/bleBackends';
 import { createBleFacade } from '../src/utils/bleFacade';
 import { createRcspOtaAdapter, RCSP_CHUNK_GAP_MS } from '../src/utils/ota/rcspOtaAdapter';
 import { platformOtaDeps } from '../src/utils/bleServiceR57Ota';
-import { REBOOT_SUCCESS_DELAY } from '../src/utils/ota/rcsp';
+import { REBOOT_SUCCESS_DELAY, loadRcspAuthSetting } from '../src/utils/ota/rcsp';
 import { createSimWorld, DEFAULT_LATENCY } from '../sim/ble';
-import { createBleOtaPeer, createSampleImage, type RcspPeerEvent } from '../sim/rcsp';
+import { createBleOtaPeer, createSampleImage, simAuthBuildSetting, type RcspPeerEvent } from '../sim/rcsp';
 
 const ADDRESS = '02:00:00:57:00:01';
 const PATH = '_doc/firmware/r57_bench.ufw';
@@ -78,24 +77,12 @@ const PACKET_SIZE: Record<number, number> = {
   232: 10, // answer to the size notice
 };
 
-/** How long a wait of `ms` takes: nominally `ms`, or what the runtime's timers really take. */
-type Delay = (ms: number) => number;
-
-async function measureTimers(values: number[], clock: Clock, samples = 200): Promise<Delay> {
-  const real = new Map<number, number>();
-  for (const ms of values) {
-    const t0 = performance.now();
-    for (let i = 0; i < samples; i++) await new Promise<void>((r) => void clock.setTimeout(r, ms));
-    real.set(ms, (performance.now() - t0) / samples);
-  }
-  return (ms) => real.get(ms) ?? ms;
-}
-
-function idealMs(events: RcspPeerEvent[], chunk: number, mtuNegotiated: boolean, d: Delay): number {
+/** The ideal time of the exchanges the cooler saw, with `gapMs` between the chunks of a packet. */
+function idealMs(events: RcspPeerEvent[], chunk: number, mtuNegotiated: boolean, gapMs: number): number {
   const lat = DEFAULT_LATENCY.writeNoResponse;
-  const cost = (n: number) => (Math.ceil(n / chunk) - 1) * (d(lat) + d(RCSP_CHUNK_GAP_MS)) + d(APPLY_MS) + d(0);
+  const cost = (n: number) => (Math.ceil(n / chunk) - 1) * (lat + gapMs) + APPLY_MS;
   // authentication: our challenge, then our confirmation and our answer back to back
-  let ms = cost(17) + d(lat) + cost(17);
+  let ms = cost(17) + lat + cost(17);
   const asked = new Map<number, number>();
   for (const e of events) {
     if (e.dir === 'out' && e.op === 229 && e.isCommand) asked.set(e.sn, e.len ?? 0);
@@ -106,7 +93,7 @@ function idealMs(events: RcspPeerEvent[], chunk: number, mtuNegotiated: boolean,
   return ms + (mtuNegotiated ? DEFAULT_LATENCY.requestMtu : 0) + DEFAULT_LATENCY.subscribe + REBOOT_SUCCESS_DELAY;
 }
 
-async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promise<string> {
+async function oneUpdate(blockSize: number, mtu: number): Promise<string> {
   const platform = createFakePlatform();
   const image = createSampleImage({ size: IMAGE_SIZE, version: '1.0.1' });
   const peer = createBleOtaPeer({ image, blockSize });
@@ -140,14 +127,13 @@ async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promis
     await facade.startOTAUpgrade({ firmwarePath: PATH });
     const ms = performance.now() - t0;
     const chunk = rcspOtaAdapter._chunkSize;
-    const ideal = idealMs(peer.rcsp.events, chunk, true, (x) => x);
-    const floor = idealMs(peer.rcsp.events, chunk, true, runtime);
+    const nominal = idealMs(peer.rcsp.events, chunk, true, RCSP_CHUNK_GAP_MS);
+    const linkOnly = idealMs(peer.rcsp.events, chunk, true, 0);
     const kib = IMAGE_SIZE / 1024;
-    const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
+    const s = (v: number) => `${(v / 1000).toFixed(2)} s (${(kib / (v / 1000)).toFixed(1)} KiB/s)`;
     return (
-      `  block ${blockSize} B, MTU ${mtu} (chunk ${chunk} B): ${s(ms)}, ${(kib / (ms / 1000)).toFixed(1)} KiB/s; ` +
-      `ideal ${s(ideal)} (${(kib / (ideal / 1000)).toFixed(1)} KiB/s), ratio ${(ideal / ms).toFixed(3)}; ` +
-      `on this runtime's timers ${s(floor)}, ratio ${(floor / ms).toFixed(3)}`
+      `  block ${blockSize} B, MTU ${mtu} (chunk ${chunk} B): achieved ${s(ms)}; nominal ideal ${s(nominal)}; ` +
+      `pacing-free ideal of the simulated link ${s(linkOnly)}; ratio ${(nominal / ms).toFixed(3)}`
     );
   } finally {
     await facade.destroy().catch(() => undefined);
@@ -158,15 +144,14 @@ async function oneUpdate(blockSize: number, mtu: number, runtime: Delay): Promis
 
 export async function benchRcspOta(): Promise<string[]> {
   const out: string[] = [];
-  const waits = [...new Set([0, DEFAULT_LATENCY.writeNoResponse, RCSP_CHUNK_GAP_MS, APPLY_MS])];
-  const runtime = await measureTimers(waits, worldClock(createFakePlatform().clock));
-  out.push(`  waits here (0 ms: an immediate): ${waits.map((ms) => `${ms} ms → ${runtime(ms).toFixed(2)} ms`).join(', ')}`);
+  // a run of the app's code outside a build: the simulated cooler's key material, as its build gets
+  loadRcspAuthSetting(simAuthBuildSetting());
   for (const [block, mtu] of [
     [244, 247],
     [478, 247],
     [244, 23],
   ] as const) {
-    out.push(await oneUpdate(block, mtu, runtime));
+    out.push(await oneUpdate(block, mtu));
   }
   return out;
 }

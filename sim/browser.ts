@@ -4,6 +4,7 @@ import { mountSimPanel } from './ble/panel';
 import { createSmsPanelSection } from './api/smsPanel';
 import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
 import { otaPanelSection } from './ota/panel';
+import { firmwareFilesPanelSection } from './api/panel';
 import { createBleOtaPeer } from './rcsp/blePeer';
 import { downloadOverHttp } from './ble/httpDownloads';
 
@@ -96,7 +97,13 @@ export function installSimulatedWorld(platform: Platform): SimBle {
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
-    const sections = [otaPanelSection({ ota, world: sim.world, record: () => store.load() }), createSmsPanelSection()];
+    const sections = [
+      otaPanelSection({ ota, world: sim.world, record: () => store.load() }),
+      firmwareFilesPanelSection({
+        post: (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+      }),
+      createSmsPanelSection(),
+    ];
     const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });
     if (document.body) mount();
     else window.addEventListener('DOMContentLoaded', mount, { once: true });

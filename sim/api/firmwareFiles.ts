@@ -4,7 +4,7 @@
 import SparkMD5 from 'spark-md5';
 import { makeHexImage } from '../firmware/hexImage';
 import { createSampleImage } from '../rcsp/image';
-import { FILES_PREFIX, SIM_DOWNLOAD_HOSTS } from './hosts';
+import { FILES_PREFIX, SIM_DOWNLOAD_HOSTS, type FirmwareFileVariant } from './hosts';
 import type { ApiResponse, BrandApi } from './server';
 
 export interface SimFirmwareFile {
@@ -18,7 +18,7 @@ export interface SimFirmwareFile {
   fileMd5: string;
 }
 
-export type FirmwareFileVariant = 'normal' | 'slow' | 'truncated' | 'badMd5' | 'broken' | 'bucket' | 'sibling' | 'outside';
+export type { FirmwareFileVariant };
 
 export interface SimFirmwareFiles {
   /** "https://<host>/<path>" to file */

@@ -11,6 +11,10 @@ export const SIM_DOWNLOAD_HOSTS = Object.freeze({
   outside: 'files.elsewhere.example',
 });
 
+/** What the newest "cooler-R26" offer can be pointed at (POST /sim/firmware/variant). */
+export const FIRMWARE_FILE_VARIANTS = ['normal', 'slow', 'truncated', 'badMd5', 'broken', 'bucket', 'sibling', 'outside'] as const;
+export type FirmwareFileVariant = (typeof FIRMWARE_FILE_VARIANTS)[number];
+
 /** Path prefix of the served files: /files/<host>/<path>. */
 export const FILES_PREFIX = '/files/';
 

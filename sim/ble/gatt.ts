@@ -33,11 +33,17 @@ const BASE_RE = /^0000([0-9a-f]{4})00001000800000805f9b34fb$/;
 export const sig = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 
 /** Lower case, no dashes, four-digit short forms expanded to the base UUID. */
+const canonicalCache = new Map<string, string>();
+
 export function canonicalUuid(u: string): string {
-  const s = String(u ?? '').toLowerCase().replace(/-/g, '');
-  if (/^[0-9a-f]{4}$/.test(s)) return `0000${s}${BASE_TAIL}`;
-  if (/^[0-9a-f]{8}$/.test(s)) return `${s}${BASE_TAIL}`;
-  return s;
+  const key = String(u ?? '');
+  const known = canonicalCache.get(key);
+  if (known !== undefined) return known;
+  const s = key.toLowerCase().replace(/-/g, '');
+  const c = /^[0-9a-f]{4}$/.test(s) ? `0000${s}${BASE_TAIL}` : /^[0-9a-f]{8}$/.test(s) ? `${s}${BASE_TAIL}` : s;
+  // every operation resolves its UUIDs; the texts in use are few
+  if (canonicalCache.size < 1024) canonicalCache.set(key, c);
+  return c;
 }
 
 export function uuidEquals(a: string, b: string): boolean {

@@ -79,6 +79,10 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
     if (!link) return fail(1007);
     const r = world.resolve(link, a.service, a.characteristic);
     if (typeof r === 'number') return fail(r);
+    // a write without response is one ATT packet of at most MTU - 3 bytes; a write with response
+    // may be a long write, up to the largest attribute value (512)
+    const limit = noResponse ? link.mtu - 3 : 512;
+    if (bytes.length > limit) return fail(1002, `写入长度 ${bytes.length} 超过上限 ${limit}`);
     const dev = link.device!;
     const key = r.char.key;
     const props = r.char.props;
@@ -122,6 +126,7 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
           world.linkLater(link, world.timings.applyMs, () => {
             const res = dev.persona.write(key, bytes, true);
             res.then?.();
+            if (!res.notify?.length) return;
             world.linkLater(link, Math.max(0, world.timings.notifyMs - world.timings.applyMs), () => {
               for (const n of res.notify ?? []) world.notify(dev, n.key, n.bytes);
             });

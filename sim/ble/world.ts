@@ -203,7 +203,7 @@ function hash(text: string): number {
 /** A deep copy in which byte arrays become plain lists, for the log and for answers. */
 export function plain<T>(v: T): T {
   if (v instanceof Uint8Array) return Array.from(v) as unknown as T;
-  if (Array.isArray(v)) return v.map(plain) as unknown as T;
+  if (Array.isArray(v)) return (v.every((x) => typeof x === 'number') ? v.slice() : v.map(plain)) as unknown as T;
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) if (typeof x !== 'function') out[k] = plain(x);
@@ -923,14 +923,19 @@ export class SimWorld {
     const texts = this.textsOf(link, key);
     if (!texts) return false;
     const value = bytes.map((b) => b & 0xff);
-    this.later(
-      0,
-      () => {
-        if (this.linkedTo(dev) !== link || !link.subscribed.has(key)) return;
-        this.deliverNow(link.id, 'connect', link.cb, { type: 'notification', ...texts, value: value.slice() });
-      },
-      link.timers,
-    );
+    // one notification carries at most MTU - 3 bytes: a longer value goes out in pieces, in order
+    const size = Math.max(1, link.mtu - 3);
+    for (let at = 0; at === 0 || at < value.length; at += size) {
+      const part = value.slice(at, at + size);
+      this.later(
+        0,
+        () => {
+          if (this.linkedTo(dev) !== link || !link.subscribed.has(key)) return;
+          this.deliverNow(link.id, 'connect', link.cb, { type: 'notification', ...texts, value: part });
+        },
+        link.timers,
+      );
+    }
     return true;
   }
 

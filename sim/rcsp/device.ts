@@ -22,6 +22,11 @@ import type { Clock } from '@/platform/types';
 import { simE1 } from './e1';
 import { deviceCommand, deviceResponse, SimStreamReader, u16, u32, type SimPacket } from './framer';
 import { crc32, IMAGE_HEADER_LEN, readImageHeader } from './image';
+import { SIM_TEST_AUTH_KEYS, type SimAuthKeys } from './authKeys';
+
+export { SIM_TEST_AUTH_KEYS, type SimAuthKeys };
+
+const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
 
 export type SimClock = Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
 
@@ -32,22 +37,6 @@ const globalsClock: SimClock = {
   clearTimeout: (id) => {
     if (id != null) globalThis.clearTimeout(id);
   },
-};
-
-/** The key material the cooler firmware holds: by value, equal to the app's test setting. */
-export interface SimAuthKeys {
-  linkKey: ArrayLike<number>;
-  address: ArrayLike<number>;
-  confirmation: ArrayLike<number>;
-}
-
-const ascii = (s: string) => Array.from(s, (c) => c.charCodeAt(0));
-
-/** TEST VALUES, the same as the app's marked test setting. */
-export const SIM_TEST_AUTH_KEYS: SimAuthKeys = {
-  linkKey: ascii('VYR-R57-TESTKEY!'),
-  address: [0x11, 0x22, 0x33, 0x44, 0x55, 0x66],
-  confirmation: ascii('TEST'),
 };
 
 export type AuthFault =
@@ -104,6 +93,8 @@ export interface RcspOtaPeerOptions {
   requestMtu?: number;
   /** send one advertisement notice (194) after the target information */
   advNotice?: boolean;
+  /** a device auth key, reported as the first entry (type 11) of the target information */
+  authKey?: ArrayLike<number>;
   /** the order of its first frames: answer then challenge (default), challenge then answer, or the
    *  challenge first and the answer only after its confirmation */
   authOrder?: 'answer-first' | 'challenge-first' | 'confirm-before-answer';
@@ -300,6 +291,7 @@ export function createRcspOtaPeer(options: RcspOtaPeerOptions = {}): RcspOtaPeer
     const addr = [0xc0, 0x57, 0x00, 0x00, 0x12, 0x34];
     const [ma, mi, pa] = version.split('.').map((s) => Number.parseInt(s, 10) & 0xff);
     return [
+      ...(options.authKey?.length ? tlv(11, Array.from(options.authKey, (v) => v & 0xff)) : []),
       ...tlv(5, [ma || 0, ((mi || 0) << 4) | (pa || 0), ...ascii(version)]),
       ...tlv(8, [options.singleBackup ? 0 : 1, 0, 0]),
       ...tlv(9, [0, 0, 0]),

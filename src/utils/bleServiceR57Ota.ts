@@ -6,7 +6,7 @@ import type { FileSystemService, Platform } from '@/platform/types';
 import { resolveFileEntry } from '@/platform/fileEntries';
 import { createIosFileBridge, NATIVE_OBJECTS_MODULE, type IosFileBridge, type NativeObjectBridge } from '@/platform/iosFiles';
 import type { BackendState, DeviceConfig, OtaUpgradeOptions, ResolvedUUIDs } from '@/utils/bleService/types';
-import type { RcspOtaAdapter, OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import { RCSP_OTA_ERRORS, type RcspOtaAdapter, type OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
 import { errText, type Logger } from '@/utils/log';
 
 const TAG = '[R57]';
@@ -106,6 +106,8 @@ export function createR57OtaHandoff(backend: R57OtaHost, deps: R57OtaDeps, logge
   const decode = (text: string) => base64ToBytes(text, deps.decodeBase64);
   /** from the start of an accepted upgrade to its end, so a second start cannot slip in while the file is read */
   let upgrading = false;
+  /** a cancel that came while the image was read, before the adapter's run began */
+  let cancelledEarly = false;
 
   const platformName = (): string => {
     try {
@@ -219,12 +221,16 @@ export function createR57OtaHandoff(backend: R57OtaHost, deps: R57OtaDeps, logge
         }
       };
       upgrading = true;
+      cancelledEarly = false;
       state.otaStatus = 'upgrading';
       state.otaProgress = 0;
       state.otaError = '';
       stage(R57_STAGE_PREPARING);
       try {
         const fileData = await handoff._readFirmwareFile(firmwarePath);
+        if (cancelledEarly) {
+          throw Object.assign(failure(`OTA_CANCELLED: ${RCSP_OTA_ERRORS.OTA_CANCELLED}`), { code: 'OTA_CANCELLED' });
+        }
         stage(R57_STAGE_UPLOADING);
         const deviceId = backend._state.connectedDevice?.deviceId;
         await adapter.startOTA({
@@ -253,6 +259,11 @@ export function createR57OtaHandoff(backend: R57OtaHost, deps: R57OtaDeps, logge
     },
 
     async cancelOTAUpgrade() {
+      if (upgrading && !adapter.isOTA) {
+        log.warn(`${TAG} 读取固件时收到取消请求`);
+        cancelledEarly = true;
+        return;
+      }
       adapter.cancelOTA();
     },
   };

@@ -140,6 +140,15 @@ export interface FirmwareFlash {
 
 const TAG = '[firmwareService]';
 
+/** An answer as one log text; an answer that cannot be written out is named by its type. */
+function answerText(answer: unknown): string {
+  try {
+    return JSON.stringify(answer) ?? String(answer);
+  } catch {
+    return `[${typeof answer === 'object' && answer ? String((answer as { type?: unknown }).type) : typeof answer}]`;
+  }
+}
+
 function flashError(message: string, code?: number | string): FirmwareFlashError {
   const e = new Error(message) as FirmwareFlashError;
   if (code !== undefined) e.code = code;
@@ -322,10 +331,10 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
 
       const onAnswer = (answer: NativeOtaAnswer) => {
         if (run !== fw._nativeRunId) {
-          log.warn(`${TAG} 忽略旧一轮原生 OTA 的回调:`, JSON.stringify(answer));
+          log.warn(`${TAG} 忽略旧一轮原生 OTA 的回调:`, answerText(answer));
           return;
         }
-        log.info(`${TAG} 原生 OTA 回调:`, JSON.stringify(answer));
+        log.info(`${TAG} 原生 OTA 回调:`, answerText(answer));
         if (!answer || typeof answer !== 'object') return;
         switch (answer.type) {
           case 'stageChange': {
@@ -358,8 +367,12 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
             return;
           }
           case 'retry': {
-            log.warn(`${TAG} 原生 OTA 重试 ${answer.attempt}/${answer.max}: ${answer.reason}`);
-            const text = t('service.firmware.retrying', { n: answer.attempt, max: answer.max, reason: answer.reason });
+            const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : '?');
+            const n = num(answer.attempt);
+            const max = num(answer.max);
+            const reason = typeof answer.reason === 'string' ? answer.reason : '';
+            log.warn(`${TAG} 原生 OTA 重试 ${n}/${max}: ${reason}`);
+            const text = t('service.firmware.retrying', { n, max, reason });
             call('onStageChange', () => onStage('uploading', text));
             return;
           }

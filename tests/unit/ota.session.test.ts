@@ -196,6 +196,24 @@ describe('the session', () => {
   });
 });
 
+describe('the teardown', () => {
+  it('ends a running session, stops the native flash and, on iOS, releases the module', async () => {
+    const L = makeOtaLayer({ platform: 'ios' });
+    await readyR26(L);
+    L.ota.hangAt({ stage: 'preparing' });
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(6000);
+    expect(L.bleService.state.otaStatus).toBe('preparing');
+    await L.bleService._otaTeardown();
+    await tick(3000);
+    // a teardown is no user's cancel: its error is the session's own, not retried by its text
+    expect(run).toMatchObject({ ok: false, error: { message: 'OTA 升级已取消' } });
+    expect(run.error.code).toBeUndefined();
+    expect(L.control.calls('destroyOTA')).toHaveLength(1);
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+});
+
 describe('the weak-signal check', () => {
   async function start(rssi: number, answer: boolean | null) {
     const L = makeOtaLayer();

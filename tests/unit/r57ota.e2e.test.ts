@@ -1,11 +1,15 @@
 // Firmware updates of "cooler-R57" end to end: the facade, the second-model backend, the RCSP adapter
 // and stack, the link manager and the simulated "native-ble" with the simulated RCSP cooler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBleOtaPeer, createSampleImage, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
+import { createBleOtaPeer, createSampleImage, SIM_TEST_AUTH_KEYS, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
+import { loadRcspAuthSetting, resetRcspAuthSetting } from '@/utils/ota/rcsp';
 import { makeRig, startClock, tick, R57, type Rig } from './r57ota.rig';
 
 beforeEach(startClock);
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  resetRcspAuthSetting();
+});
 
 /** Nothing of the run is left: adapter idle, no timer of it armed, no handler, no ae01 write later. */
 async function expectRunGone(rig: Rig) {
@@ -55,6 +59,44 @@ describe('a full update', () => {
   });
 });
 
+describe('key material in the log', () => {
+  const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
+  const DEVICE_AUTH_KEY = ascii('AK-9f3Qz7LmN2pX4');
+
+  /** Every 4-byte run of the key, in hex (with or without separators) and as text, is absent from the log. */
+  function expectAbsent(logText: string, key: ArrayLike<number>, what: string) {
+    const lower = logText.toLowerCase();
+    const packed = lower.replace(/[\s:,-]/g, '');
+    const bytes = Array.from(key);
+    for (let i = 0; i + 4 <= bytes.length; i++) {
+      const hex = bytes.slice(i, i + 4).map((b) => b.toString(16).padStart(2, '0')).join('');
+      expect(packed.includes(hex), `${what} bytes ${i}-${i + 3} in hex`).toBe(false);
+    }
+    if (bytes.every((b) => b >= 0x20 && b < 0x7f)) {
+      const text = String.fromCharCode(...bytes);
+      for (let i = 0; i + 6 <= text.length; i++) expect(logText.includes(text.slice(i, i + 6)), `${what} as text`).toBe(false);
+    }
+  }
+
+  it.each([
+    ['whole notifications', {}],
+    ['notifications cut into 17-byte pieces', { split: [17] }],
+  ])('keeps the device auth key and the authentication setting out of the log of a full update (%s)', async (_name, faults) => {
+    const rig = makeRig({ peer: { authKey: DEVICE_AUTH_KEY, faults } });
+    await rig.connect();
+    const run = rig.upgrade();
+    await tick(60000);
+    expect(run.error).toBeNull();
+    expect(run.done).toBe(true);
+    // the entry was read and is named in the log, by type and length
+    expect(rig.logged('log', 'fillTargetInfo: number:11 ')).toHaveLength(1);
+    const logText = rig.platform.logs.map((l) => l.values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ')).join('\n');
+    expectAbsent(logText, DEVICE_AUTH_KEY, 'device auth key');
+    expectAbsent(logText, SIM_TEST_AUTH_KEYS.linkKey, 'link key');
+    expectAbsent(logText, SIM_TEST_AUTH_KEYS.confirmation, 'confirmation word');
+  });
+});
+
 describe('failed updates', () => {
   it('reports a failed authentication and keeps the link', async () => {
     const rig = makeRig({ peer: { faults: { auth: 'wrong-answer' } } });
@@ -64,6 +106,24 @@ describe('failed updates', () => {
     expect(run.error?.message).toBe('OTA_AUTH_FAILED: 设备认证失败（linkKey 可能与固件不匹配）');
     expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: run.error!.message });
     expect(rig.rcspWrites(3)).toHaveLength(0); // RCSP never started
+    await expectRunGone(rig);
+    await expectUsable(rig);
+  });
+
+  it('fails at once in a build without the key material, before anything reaches the cooler', async () => {
+    loadRcspAuthSetting('');
+    const rig = makeRig();
+    await rig.connect();
+    const calls = rig.sim.control.calls('write').length;
+    const run = rig.upgrade();
+    await tick(100);
+    expect(run.error?.message).toMatch(/^OTA_AUTH_NOT_CONFIGURED: authentication not configured/);
+    expect(run.error?.code).toBe('OTA_AUTH_NOT_CONFIGURED');
+    expect(rig.sim.control.calls('write')).toHaveLength(calls);
+    expect(rig.sim.control.calls('requestMtu')).toHaveLength(0);
+    expect(rig.callsOn('subscribe', 'otaNotify')).toHaveLength(0);
+    expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: run.error!.message });
+    expect(rig.peer.rcsp.version).toBe('1.0.0');
     await expectRunGone(rig);
     await expectUsable(rig);
   });
@@ -118,6 +178,32 @@ describe('failed updates', () => {
     expect(again.error).toBeNull();
     expect(again.done).toBe(true);
     expect(again.progress.at(-1)).toBe(100);
+  });
+});
+
+describe('a cancel early in the update', () => {
+  const sent = (rig: Rig, text: string) => rig.platform.logs.some((l) => l.values.some((v) => typeof v === 'string' && v.includes(text)));
+  it.each([
+    ['while the image file is read', () => true],
+    ['during the MTU request', (rig: Rig) => rig.sim.control.calls('requestMtu').length > 0],
+    ['during the subscription', (rig: Rig) => rig.callsOn('subscribe', 'otaNotify').length > 0],
+    ['during the authentication', (rig: Rig) => sent(rig, '[rcspOta] TX#1 17B')],
+    ['during the target-information request', (rig: Rig) => rig.rcspWrites(3).length > 0],
+  ])('%s ends the run as cancelled, writes nothing more and leaves the cooler as it was', async (_name, when) => {
+    const rig = makeRig({ peer: { faults: { late: { op: 3, ms: 2000 } } } });
+    await rig.connect();
+    const run = rig.upgrade();
+    while (!when(rig)) await tick(1);
+    const written = rig.callsOn('write', 'otaWrite').length;
+    await rig.bleFacade.cancelOTAUpgrade();
+    await tick(3000);
+    expect(run.error?.message).toBe('OTA_CANCELLED: 升级已取消');
+    expect(rig.callsOn('write', 'otaWrite')).toHaveLength(written);
+    expect(rig.peer.rcsp.version).toBe('1.0.0');
+    expect(rig.peer.rcsp.state).not.toBe('update');
+    expect(rig.bleFacade.state).toMatchObject({ otaStatus: 'idle', otaError: 'OTA_CANCELLED: 升级已取消' });
+    await expectRunGone(rig);
+    await expectUsable(rig);
   });
 });
 

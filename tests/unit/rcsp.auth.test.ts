@@ -3,12 +3,13 @@ import { startClock } from './fakeClock';
 import data from './fixtures/e1-sample-data.json';
 import {
   Auth,
-  RCSP_AUTH_TEST_SETTING,
   ar,
   arPrime,
   e1,
   getRcspAuthSetting,
+  loadRcspAuthSetting,
   offsetKey,
+  parseRcspAuthSetting,
   resetRcspAuthSetting,
   saferKeySchedule,
   setLinkKey,
@@ -16,6 +17,7 @@ import {
   type AuthCallback,
 } from '@/utils/ota/rcsp';
 import { hex, toHex } from './rcsp.helpers';
+import { SIM_TEST_AUTH_KEYS, simAuthBuildSetting } from '@sim/rcsp';
 
 interface Vector {
   key: string;
@@ -71,7 +73,7 @@ function setup() {
     onAuthFailed: (id) => outcome.push(`fail:${id}`),
   };
   auth.startAuth('R57', cb);
-  const s = getRcspAuthSetting();
+  const s = getRcspAuthSetting()!;
   const frames = {
     challenge: Uint8Array.from([0, ...DEVICE_CHALLENGE]),
     answer: Uint8Array.from([1, ...e1(s.linkKey, CHALLENGE, s.address)]),
@@ -82,7 +84,7 @@ function setup() {
 }
 
 const appAnswer = () => {
-  const s = getRcspAuthSetting();
+  const s = getRcspAuthSetting()!;
   return '01' + toHex(e1(s.linkKey, DEVICE_CHALLENGE, s.address));
 };
 
@@ -181,7 +183,7 @@ describe('Auth', () => {
 
   it('a device that answers from inside the send completes and leaves no step timer behind', () => {
     const auth = new Auth({ random: () => CHALLENGE.slice() });
-    const s = getRcspAuthSetting();
+    const s = getRcspAuthSetting()!;
     const outcome: string[] = [];
     auth.startAuth('R57', {
       onSendData: (_id, d) => {
@@ -207,15 +209,15 @@ describe('Auth', () => {
 
   it('a device with another link key fails; setLinkKey takes exactly 16 bytes', () => {
     setLinkKey(new Uint8Array(15));
-    expect(getRcspAuthSetting().linkKey).toEqual(RCSP_AUTH_TEST_SETTING.linkKey);
+    expect(getRcspAuthSetting()!.linkKey).toEqual(Uint8Array.from(SIM_TEST_AUTH_KEYS.linkKey));
     const other = hex('000102030405060708090a0b0c0d0e0f');
-    const wrong = Uint8Array.from([1, ...e1(other, CHALLENGE, RCSP_AUTH_TEST_SETTING.address)]);
+    const wrong = Uint8Array.from([1, ...e1(other, CHALLENGE, SIM_TEST_AUTH_KEYS.address)]);
     const t = setup();
     t.give(wrong);
     expect(t.outcome).toEqual(['fail:R57']);
     setLinkKey(other);
     const u = setup();
-    u.give(Uint8Array.from([1, ...e1(other, CHALLENGE, RCSP_AUTH_TEST_SETTING.address)]), u.frames.confirm);
+    u.give(Uint8Array.from([1, ...e1(other, CHALLENGE, SIM_TEST_AUTH_KEYS.address)]), u.frames.confirm);
     expect(u.outcome).toEqual(['ok:R57']);
   });
 
@@ -232,8 +234,47 @@ describe('Auth', () => {
       await vi.advanceTimersByTimeAsync(6000);
     }
     expect(lines.length).toBeGreaterThan(0);
-    const s = getRcspAuthSetting();
+    const s = getRcspAuthSetting()!;
     const secrets = [toHex(s.linkKey), toHex(s.address), toHex(s.confirmation), String.fromCharCode(...s.linkKey), String.fromCharCode(...s.confirmation)];
     for (const l of lines) for (const secret of secrets) expect(l.toLowerCase()).not.toContain(secret.toLowerCase());
+  });
+});
+
+describe('the key material build setting', () => {
+  it('is the simulated cooler\'s in the unit-test build', () => {
+    expect(simAuthBuildSetting()).toBe('5659522d5235372d544553544b455921:112233445566:54455354');
+    const s = getRcspAuthSetting()!;
+    expect(String.fromCharCode(...s.linkKey)).toBe('VYR-R57-TESTKEY!');
+    expect(toHex(s.address)).toBe('112233445566');
+    expect(String.fromCharCode(...s.confirmation)).toBe('TEST');
+  });
+
+  it.each([
+    ['upper-case digits and blanks around', ' 000102030405060708090A0B0C0D0E0F:A0A1A2A3A4A5:31323334 ', true],
+    ['empty', '', false],
+    ['a link key one byte short', '0001020304050607080900a0b0c0d0e:a0a1a2a3a4a5:31323334', false],
+    ['no confirmation word', '000102030405060708090a0b0c0d0e0f:a0a1a2a3a4a5', false],
+    ['a non-hex digit', '000102030405060708090a0b0c0d0e0g:a0a1a2a3a4a5:31323334', false],
+    ['another separator', '000102030405060708090a0b0c0d0e0f-a0a1a2a3a4a5-31323334', false],
+  ])('reads %s', (_name, text, ok) => {
+    const s = parseRcspAuthSetting(text);
+    if (!ok) return expect(s).toBeNull();
+    expect(toHex(s!.linkKey)).toBe('000102030405060708090a0b0c0d0e0f');
+    expect(toHex(s!.address)).toBe('a0a1a2a3a4a5');
+    expect(toHex(s!.confirmation)).toBe('31323334');
+  });
+
+  it('without it, an authentication fails at once and sends nothing', () => {
+    expect(loadRcspAuthSetting('')).toBe(false);
+    const sent: Uint8Array[] = [];
+    const outcome: string[] = [];
+    new Auth({ random: () => CHALLENGE.slice() }).startAuth('R57', {
+      onSendData: (_id, d) => sent.push(d),
+      onAuthSuccess: () => outcome.push('ok'),
+      onAuthFailed: () => outcome.push('fail'),
+    });
+    expect(outcome).toEqual(['fail']);
+    expect(sent).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSampleImage } from '@sim/rcsp';
+import { createSampleImage, type RcspFaults } from '@sim/rcsp';
 import { RCSP_OTA_TIMEOUT_MS } from '@/utils/ota/rcspOtaAdapter';
 import { startClock, tick } from './fakeClock';
 import { commandWrites, linkRig, NOTIFY, R57_CONFIG, RESOLVED, SVC, type LinkRig } from './rcspAdapter.rig';
@@ -117,9 +117,9 @@ describe('chunking and pacing', () => {
 });
 
 describe('failed writes', () => {
-  it('asks to cancel at the 8th failure in a row and at each one after; a good write starts the count again', async () => {
+  it('asks to cancel at the 8th failure in a row, which ends a run still authenticating; a good write starts the count again', async () => {
     const rig = linkRig({ device: { faults: { auth: 'silent' } } });
-    rig.start();
+    const run = rig.start();
     await tick(10);
     const cancel = vi.spyOn(rig.adapter, 'cancelOTA');
     let fail = true;
@@ -137,10 +137,9 @@ describe('failed writes', () => {
     expect(cancel).not.toHaveBeenCalled();
     await send(1);
     expect(cancel).toHaveBeenCalledTimes(1);
-    await send(1);
-    expect(cancel).toHaveBeenCalledTimes(2);
-    expect(rig.logged('warn', 'ae01 写失败(9/8):')).toHaveLength(1);
-    expect(rig.logged('error', '连续写失败达阈值，中止升级')).toHaveLength(2);
+    expect(rig.logged('error', '连续写失败达阈值，中止升级')).toHaveLength(1);
+    expect(run.error?.message).toBe('OTA_CANCELLED: 升级已取消');
+    await expectCleanEnd(rig);
   });
 
   it('drops the rest of a packet whose chunk failed and goes on with the next packet', async () => {
@@ -234,18 +233,6 @@ describe('authentication', () => {
     expect(rig.lines().some((l) => /\[rcspOta\] TX#4 14B fedcba/.test(l))).toBe(true);
   });
 
-  it('does not stop for a cancel during the authentication', async () => {
-    const rig = linkRig();
-    rig.setLatency(1000);
-    const run = rig.start();
-    await tick(500);
-    rig.adapter.cancelOTA();
-    rig.setLatency(1);
-    await tick(20000);
-    expect(run.error).toBeNull();
-    expect(run.done).toBe(true);
-  });
-
   it('leaves no chunk of a failed run to be written', async () => {
     const rig = linkRig({ device: { faults: { auth: 'wrong-answer' } } });
     rig.setLatency(10);
@@ -269,6 +256,34 @@ describe('RCSP start-up', () => {
     const run = rig.start();
     await endsAt(run, at);
     expect(run.error?.message).toBe(message);
+    await expectCleanEnd(rig);
+  });
+});
+
+describe('a cancel before the transfer', () => {
+  const slow = <T,>(value: T) => () => new Promise<T>((r) => setTimeout(() => r(value), 300));
+  const cases: [string, (rig: LinkRig) => void, number, RcspFaults?][] = [
+    ['the MTU request', (rig) => void rig.link.requestMtu.mockImplementationOnce(slow(247)), 100],
+    ['the subscription', (rig) => void rig.link.subscribe.mockImplementationOnce(slow(undefined)), 100],
+    ['the authentication', (rig) => rig.setLatency(1000), 500],
+    ['the target-information request', () => undefined, 0, { silentOps: [3] }],
+  ];
+  it.each(cases)('during %s ends the run as cancelled and writes nothing more', async (_name, arrange, cancelAt, faults = {}) => {
+    const rig = linkRig({ device: { faults } });
+    arrange(rig);
+    const run = rig.start();
+    if (cancelAt) await tick(cancelAt);
+    else {
+      // the request is out and unanswered
+      while (commandWrites(rig, 3).length === 0) await tick(10);
+    }
+    const written = rig.writes.length;
+    rig.adapter.cancelOTA();
+    await tick(400);
+    expect(run.error?.message).toBe('OTA_CANCELLED: 升级已取消');
+    expect(rig.writes.length).toBe(written);
+    expect(rig.device.state).not.toBe('update');
+    expect(commandWrites(rig, 225)).toHaveLength(0);
     await expectCleanEnd(rig);
   });
 });

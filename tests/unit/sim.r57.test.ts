@@ -230,6 +230,27 @@ describe('cooler-R57 OTA channel', () => {
     expect((await b.ask('read', b.gatt(DEV_INFO, sig('2a28'))))!.value).toEqual(text('V1.1.0'));
   });
 
+  it('holds writes without response and notifications to the MTU in force: longer writes are refused, notifications cut at MTU-3', async () => {
+    const peer: OtaPeer = { onWrite: (bytes, notify) => void notify(Array.from({ length: 3 * bytes[0] + 1 }, (_, i) => i & 0xff)) };
+    const b = await linked({ devices: [{ model: 'cooler-R57', otaPeer: peer }] }); // skipMtu: MTU 23
+    await b.ask('subscribe', b.gatt(R57_OTA, AE02), 30);
+    const write = (n: number) => b.ask('write', b.gatt(R57_OTA, AE01, { value: [n, ...new Array(n - 1).fill(0)], noResponse: true }), 40);
+    expect(await write(20)).toEqual({ type: 'success' });
+    expect(await write(21)).toMatchObject({ type: 'error', code: 1002 });
+    // a 61-byte answer to the 20-byte write arrives as 20, 20, 20 and 1 bytes, in order
+    const notes = b.l.notes(AE02);
+    expect(notes.map((n: number[]) => n.length)).toEqual([20, 20, 20, 1]);
+    expect(notes.flat()).toEqual(Array.from({ length: 61 }, (_, i) => i & 0xff));
+
+    expect(await b.ask('requestMtu', { mtu: 247 })).toEqual({ type: 'success', mtu: 247 });
+    expect(await write(244)).toEqual({ type: 'success' });
+    expect(await write(245)).toMatchObject({ type: 'error', code: 1002 });
+    // with response it may be a long write, up to 512 bytes
+    const light = (n: number) => b.ask('write', b.gatt(R57_FAN, LIGHT, { value: new Array(n).fill(0), noResponse: false }), 80);
+    expect(await light(513)).toMatchObject({ type: 'error', code: 1002 });
+    expect(b.l.notes(AE02).slice(4).map((n: number[]) => n.length)).toEqual([244, 244, 244, 1]);
+  });
+
   it('without the ae00 service the link still comes up and ae01 is missing', async () => {
     const b = await linked({ devices: [{ model: 'cooler-R57', variant: { noOtaService: true } }] });
     expect(b.l.got[0].services.map((s: any) => s.uuid)).toEqual([R57_FAN, DEV_INFO]);

@@ -27,6 +27,7 @@ import {
   RcspImpl,
   RcspOTAManager,
   getErrorDesc,
+  isRcspAuthConfigured,
   setLogger as setCoreLogger,
   setLogGrade as setCoreLogGrade,
   setOtaLogger,
@@ -73,6 +74,7 @@ export const RCSP_OTA_ERRORS = {
   OTA_ALREADY_RUNNING: '已有升级任务在进行',
   OTA_INVALID_FILE: '固件数据为空或类型不是 Uint8Array',
   OTA_NOT_SUPPORTED: '设备未暴露 AE00(ae01/ae02) 通道，该固件不支持 RCSP OTA',
+  OTA_AUTH_NOT_CONFIGURED: 'authentication not configured（本构建未设置构建设置 VYR_RCSP_AUTH，无法认证设备）',
   OTA_AUTH_TIMEOUT: '认证超时，设备未响应握手',
   OTA_AUTH_FAILED: '设备认证失败（linkKey 可能与固件不匹配）',
   OTA_RCSP_INIT_FAILED: 'RCSP 协议初始化失败（设备未回 TargetInfo）',
@@ -241,6 +243,9 @@ function describeReconnectMsg(msg: ReConnectMsg | null | undefined): string {
 
 const isByteArray = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
 
+/** What a trace line shows of a packet: its first bytes in hex, an authentication frame's type, or nothing. */
+type TraceBody = 'hex' | 'auth' | 'withheld';
+
 // ---------------------------------------------------------------- the adapter
 
 export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
@@ -252,8 +257,14 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
 
   /** the run's stack objects use this clock; replaced at each start */
   let runClock = runScopedClock(clock);
-  /** authentication frames are traced by type and length only */
-  let authDone = false;
+  /**
+   * How received bytes are traced: authentication frames by type and length, the start-up exchange
+   * (the target information may carry the device's auth key) by length only, RCSP after it in hex.
+   */
+  let rxTrace: TraceBody = 'auth';
+  /** a cancel came before the upgrade phase; the step waiting on the cooler is ended by `endStep` */
+  let cancelled = false;
+  let endStep: ((err: Error) => void) | null = null;
 
   const a: RcspOtaAdapter = {
     get isOTA() {
@@ -291,6 +302,8 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       const addr = addressOf(opts.resolvedUUIDs, opts.config, 'otaWrite');
       const notifyAddr = addressOf(opts.resolvedUUIDs, opts.config, 'otaNotify');
       if (!addr || !notifyAddr) throw fixedError('OTA_NOT_SUPPORTED');
+      // a build without the cooler's key material would only fail later, like a key mismatch
+      if (!isRcspAuthConfigured()) throw fixedError('OTA_AUTH_NOT_CONFIGURED');
 
       installRcspLogger(log);
       setStackLogGrade(LOG_GRADE_VERBOSE);
@@ -307,7 +320,9 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       a._txCount = 0;
       a._rxCount = 0;
       a._traceQuieted = false;
-      authDone = false;
+      rxTrace = 'auth';
+      cancelled = false;
+      endStep = null;
       runClock = runScopedClock(clock);
       a._running = true;
 
@@ -328,13 +343,17 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
         a._chunkSize = Math.max(RCSP_MIN_CHUNK, Math.floor(usable) - 3);
         log.log(`${TAG} 分片大小 ${a._chunkSize} 字节（MTU ${mtu}）`);
 
+        stopIfCancelled();
         opts.registerNotifyHandler(a.onNotifyData);
         await lm.subscribe(notifyAddr.serviceId, notifyAddr.characteristicId);
         log.log(`${TAG} ae02 已订阅`);
+        stopIfCancelled();
 
         reportStage(RCSP_STAGE_AUTHENTICATING);
         await authenticate();
+        stopIfCancelled();
         await startRcsp();
+        stopIfCancelled();
         reportStage(RCSP_STAGE_UPGRADING);
         await runUpgrade(image);
         log.log(`${TAG} 升级流程结束（设备将自行重启）`);
@@ -346,8 +365,16 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     cancelOTA() {
       if (!a._running) return;
       log.warn(`${TAG} 收到取消请求`);
+      const manager = a._otaManager;
+      if (!manager) {
+        // before the upgrade phase: the run ends as cancelled at once, or when the link
+        // operation under way has returned; nothing more is written
+        cancelled = true;
+        endStep?.(fixedError('OTA_CANCELLED'));
+        return;
+      }
       try {
-        a._otaManager?.cancelOTA();
+        manager.cancelOTA();
       } catch (err) {
         log.warn(`${TAG} cancelOTA 异常:`, errText(err));
       }
@@ -356,7 +383,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     onNotifyData(bytes) {
       if (!a._running || !bytes || bytes.length === 0) return;
       const data = Uint8Array.from(bytes as ArrayLike<number>);
-      trace('RX', data, 1, !authDone);
+      trace('RX', data, 1, rxTrace);
       const auth = a._auth;
       if (auth) {
         try {
@@ -378,8 +405,12 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       // otherwise: bytes before the authentication started; dropped
     },
 
-    _sendBytes: (bytes) => sendBytes(bytes, false),
+    _sendBytes: (bytes) => sendBytes(bytes, 'hex'),
   };
+
+  function stopIfCancelled(): void {
+    if (cancelled) throw fixedError('OTA_CANCELLED');
+  }
 
   function reportStage(stage: string): void {
     const fn = a._onStage;
@@ -404,15 +435,15 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
 
   // ---------------------------------------------------------------- writes
 
-  function trace(dir: 'TX' | 'RX', bytes: Uint8Array, chunks: number, authFrame: boolean): void {
+  function trace(dir: 'TX' | 'RX', bytes: Uint8Array, chunks: number, how: TraceBody): void {
     const n = dir === 'TX' ? ++a._txCount : ++a._rxCount;
     if (n > RCSP_TRACE_HEAD && n % RCSP_TRACE_EVERY !== 0) return;
-    const body = authFrame ? `认证帧 type=${bytes[0]}` : hexHead(bytes);
+    const body = how === 'auth' ? `认证帧 type=${bytes[0]}` : how === 'withheld' ? '（启动交换，内容不记录）' : hexHead(bytes);
     const suffix = chunks > 1 ? ` ×${chunks}片` : '';
     log.log(`${TAG} ${dir}#${n} ${bytes.length}B ${body}${suffix}`);
   }
 
-  function sendBytes(input: ArrayLike<number> | null | undefined, authFrame: boolean): boolean {
+  function sendBytes(input: ArrayLike<number> | null | undefined, how: TraceBody): boolean {
     const addr = a._addr;
     if (!a._running || !addr) return false;
     const bytes = Uint8Array.from((input ?? []) as ArrayLike<number>);
@@ -420,7 +451,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     const size = a._chunkSize;
     const chunks: number[][] = [];
     for (let at = 0; at < bytes.length; at += size) chunks.push(Array.from(bytes.subarray(at, at + size)));
-    trace('TX', bytes, chunks.length, authFrame);
+    trace('TX', bytes, chunks.length, how);
     const session = a._otaSession;
     a._txChain = a._txChain.then(() => writeChunks(addr, chunks, session)).catch(() => undefined);
     return true;
@@ -458,10 +489,12 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       const settle = (err?: Error) => {
         if (done) return;
         done = true;
+        if (endStep === settle) endStep = null;
         onSettle();
         if (err) reject(err);
         else resolve();
       };
+      endStep = settle;
       body(settle);
     });
   }
@@ -471,7 +504,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
     const env = { clock: runClock, random: deps.random };
     const rcsp = new RcspImpl(env);
     const device = new Device(id, id);
-    rcsp.setOnSendDataCallback({ sendDataToDevice: (_d, bytes) => sendBytes(bytes, false) });
+    rcsp.setOnSendDataCallback({ sendDataToDevice: (_d, bytes) => sendBytes(bytes, 'hex') });
     a._rcsp = rcsp;
     a._device = device;
     const auth = new Auth(env);
@@ -483,9 +516,9 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
           settle(fixedError('OTA_AUTH_TIMEOUT'));
         }, RCSP_AUTH_TIMEOUT_MS);
         auth.startAuth(id, {
-          onSendData: (_id, bytes) => void sendBytes(bytes, true),
+          onSendData: (_id, bytes) => void sendBytes(bytes, 'auth'),
           onAuthSuccess: () => {
-            authDone = true;
+            rxTrace = 'withheld';
             log.log(`${TAG} 认证成功`);
             settle();
           },
@@ -509,6 +542,7 @@ export function createRcspOtaAdapter(deps: RcspOtaAdapterDeps): RcspOtaAdapter {
       (settle) => {
         cb = {
           onRcspInit: (_d, success) => {
+            if (success) rxTrace = 'hex';
             log.log(`${TAG} RCSP 协议初始化 ${success ? '完成' : '失败'}`);
             settle(success ? undefined : fixedError('OTA_RCSP_INIT_FAILED'));
           },

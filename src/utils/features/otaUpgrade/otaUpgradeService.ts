@@ -153,6 +153,7 @@ export interface OtaFirmwarePort {
   deriveOtaMac(address: string | null | undefined): string;
   noteBootloaderEntered(): void;
   _nativeOTAModule: NativeOtaModule | null;
+  _getNativeOTAModule(): NativeOtaModule;
   readonly FIRMWARE_PLATFORM: string;
 }
 
@@ -478,10 +479,10 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
         }
         fw.cancelNativeOTA(true).catch(() => {});
       }
-      const mod = fw._nativeOTAModule;
-      if (fw.FIRMWARE_PLATFORM === 'ios' && mod && typeof mod.destroyOTA === 'function') {
+      if (fw.FIRMWARE_PLATFORM === 'ios') {
         try {
-          mod.destroyOTA((answer) => log.info('[ota] destroyOTA:', answer?.type));
+          const mod = fw._getNativeOTAModule();
+          if (typeof mod.destroyOTA === 'function') mod.destroyOTA((answer) => log.info('[ota] destroyOTA:', answer?.type));
         } catch (err) {
           log.warn('[ota] destroyOTA 失败', errText(err));
         }

@@ -67,6 +67,11 @@ export class Auth {
     this.authed = false;
     this.authing = true;
     const setting = getRcspAuthSetting();
+    if (!setting) {
+      // a build without key material cannot prove anything to a cooler
+      this.fail('authentication not configured');
+      return;
+    }
     const rnd = this.random(16);
     this.challenge = new Uint8Array(16);
     if (rnd) this.challenge.set(rnd.subarray(0, 16));
@@ -89,6 +94,10 @@ export class Auth {
         return;
       }
       const setting = getRcspAuthSetting();
+      if (!setting) {
+        this.fail('authentication not configured');
+        return;
+      }
       this.send(concatBytes([AUTH_FRAME_ANSWER], e1(setting.linkKey, rand, setting.address)));
       this.armTimer();
       return;
@@ -101,7 +110,12 @@ export class Auth {
       }
       if (!this.answerVerified) {
         this.answerVerified = true;
-        this.send(concatBytes([AUTH_FRAME_CONFIRM], getRcspAuthSetting().confirmation));
+        const setting = getRcspAuthSetting();
+        if (!setting) {
+          this.fail('authentication not configured');
+          return;
+        }
+        this.send(concatBytes([AUTH_FRAME_CONFIRM], setting.confirmation));
       }
       if (this.confirmed) this.succeed();
       else this.armTimer();
@@ -109,7 +123,7 @@ export class Auth {
     }
     if (type === AUTH_FRAME_CONFIRM && frame.length === 5) {
       this.stopTimer();
-      if (!bytesEqual(frame.subarray(1), getRcspAuthSetting().confirmation)) {
+      if (!bytesEqual(frame.subarray(1), getRcspAuthSetting()?.confirmation)) {
         this.fail('wrong confirmation');
         return;
       }

@@ -1,10 +1,10 @@
-// Key material of the device authentication: one setting, the same for every "cooler-R57".
+// Key material of the device authentication: one setting, the same for every "cooler-R57", with the
+// values built into the cooler's firmware.
 //
-// ┌──────────────────────────────────────────────────────────────────────────────────────────────┐
-// │ TEST VALUES. A real cooler only accepts the values built into its firmware; they must be put   │
-// │ here (or installed at start-up) before a real device can be updated. The simulator carries a   │
-// │ copy of these same test values. Never log, show or persist any of them.                       │
-// └──────────────────────────────────────────────────────────────────────────────────────────────┘
+// The app carries no key of its own: the values come from the build setting VYR_RCSP_AUTH, read when
+// the app is built (see the README), as "<link key>:<address value>:<confirmation word>" in hex
+// (32, 12 and 8 digits). A build without it, or with a malformed one, has no setting: every update
+// then fails at once with "authentication not configured". Never log, show or persist any of it.
 
 export interface RcspAuthSetting {
   /** 16 bytes: the E1 key for both directions */
@@ -15,20 +15,36 @@ export interface RcspAuthSetting {
   readonly confirmation: Uint8Array;
 }
 
-const ascii = (s: string) => Uint8Array.from(s, (c) => c.charCodeAt(0) & 0xff);
+/** The name of the build setting. */
+export const RCSP_AUTH_BUILD_SETTING = 'VYR_RCSP_AUTH';
 
-/** The marked test values. */
-export const RCSP_AUTH_TEST_SETTING: RcspAuthSetting = Object.freeze({
-  linkKey: ascii('VYR-R57-TESTKEY!'),
-  address: Uint8Array.of(0x11, 0x22, 0x33, 0x44, 0x55, 0x66),
-  confirmation: ascii('TEST'),
-});
+// Replaced by the build with the setting's text; absent where no build ran (e.g. a plain Node run).
+declare const __VYR_RCSP_AUTH__: string | undefined;
 
-let current: RcspAuthSetting = RCSP_AUTH_TEST_SETTING;
+const BUILD_TEXT: string = typeof __VYR_RCSP_AUTH__ === 'string' ? __VYR_RCSP_AUTH__ : '';
 
-/** The setting in force. */
-export function getRcspAuthSetting(): RcspAuthSetting {
+const SETTING_RE = /^\s*([0-9a-fA-F]{32}):([0-9a-fA-F]{12}):([0-9a-fA-F]{8})\s*$/;
+
+const fromHex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (h) => Number.parseInt(h, 16));
+
+/** The setting in a build setting's text, or null when the text is empty or malformed. */
+export function parseRcspAuthSetting(text: unknown): RcspAuthSetting | null {
+  if (typeof text !== 'string') return null;
+  const m = SETTING_RE.exec(text);
+  if (!m) return null;
+  return Object.freeze({ linkKey: fromHex(m[1]), address: fromHex(m[2]), confirmation: fromHex(m[3]) });
+}
+
+let current: RcspAuthSetting | null = parseRcspAuthSetting(BUILD_TEXT);
+
+/** The setting in force, or null when this build has none. */
+export function getRcspAuthSetting(): RcspAuthSetting | null {
   return current;
+}
+
+/** Whether this build can authenticate a cooler at all. */
+export function isRcspAuthConfigured(): boolean {
+  return current !== null;
 }
 
 /**
@@ -45,18 +61,22 @@ export function setRcspAuthSetting(setting: { linkKey: ArrayLike<number>; addres
   return true;
 }
 
-/** Replaces the link key with a value of exactly 16 bytes; any other length is ignored. */
+/**
+ * Takes the setting from a build setting's text, as a build does (tests and tools; an empty text
+ * gives a build without values). Returns whether a setting is now in force.
+ */
+export function loadRcspAuthSetting(text: unknown): boolean {
+  current = parseRcspAuthSetting(text);
+  return current !== null;
+}
+
+/** Replaces the link key with a value of exactly 16 bytes; any other length, or no setting, is ignored. */
 export function setLinkKey(key: ArrayLike<number> | null | undefined): void {
-  if (!key || key.length !== 16) return;
+  if (!key || key.length !== 16 || !current) return;
   current = Object.freeze({ ...current, linkKey: Uint8Array.from(key) });
 }
 
-/** Puts the test values back (tests). */
+/** Puts the build's own setting back (tests). */
 export function resetRcspAuthSetting(): void {
-  current = RCSP_AUTH_TEST_SETTING;
-}
-
-/** Keeps the material out of log lines and JSON dumps. */
-export function describeRcspAuthSetting(): string {
-  return '[rcsp auth setting: hidden]';
+  current = parseRcspAuthSetting(BUILD_TEXT);
 }

@@ -323,6 +323,9 @@ export class ResponseEnterUpdateMode extends ResponseBase {
   }
 }
 
+/** Target-information entry types whose value is key material (11: the device's auth key). */
+const KEY_ENTRY_TYPES: ReadonlySet<number> = new Set([11]);
+
 /** The device's target information: a list of (length, type, value) entries after status and sn. */
 export class ResponseTargetInfo extends ResponseBase {
   static readonly DEFAULT_MTU = 530;
@@ -388,7 +391,9 @@ export class ResponseTargetInfo extends ResponseBase {
       if (value.length === 0) {
         logv(`ResponseTargetInfo: parseData : type = ${type}, data is empty! Skip it.`);
       } else {
-        logv(`fillTargetInfo: number:${type} value: ${ab2hex(value)}`);
+        // an entry that carries a key is named by type and length only
+        if (KEY_ENTRY_TYPES.has(type)) logv(`fillTargetInfo: number:${type} length: ${value.length}`);
+        else logv(`fillTargetInfo: number:${type} value: ${ab2hex(value)}`);
         this.fill(type, value);
       }
       i += 1 + len;

@@ -30,9 +30,12 @@ export * from './engine';
 export * from './e1';
 export * from './auth';
 export {
-  RCSP_AUTH_TEST_SETTING,
+  RCSP_AUTH_BUILD_SETTING,
+  parseRcspAuthSetting,
   getRcspAuthSetting,
+  isRcspAuthConfigured,
   setRcspAuthSetting,
+  loadRcspAuthSetting,
   resetRcspAuthSetting,
   type RcspAuthSetting,
 } from './authSetting';
