@@ -114,10 +114,16 @@ export function createApplication(deps: ApplicationDeps): ShellApp {
         log.warn('[App] i18n 初始化失败，按简中运行:', errText(err));
       }
       try {
-        const ts = markTimestamp(platform.storage.get(storageKeys.OTA_IN_PROGRESS));
-        if (ts !== null && ts !== 0 && platform.clock.now() - ts > STALE_OTA_MARK_MS) {
+        const stored = platform.storage.get(storageKeys.OTA_IN_PROGRESS);
+        const ts = markTimestamp(stored);
+        const now = platform.clock.now();
+        if (ts !== null && ts > 0 && now - ts > STALE_OTA_MARK_MS) {
           platform.storage.remove(storageKeys.OTA_IN_PROGRESS);
           log.info('[App] OTA 记录已过期(>2h)，自动清除');
+        } else if (stored !== undefined && stored !== null && (ts === null || ts <= 0 || ts > now)) {
+          // a mark whose age cannot be told would never expire: it counts as stale
+          platform.storage.remove(storageKeys.OTA_IN_PROGRESS);
+          log.info('[App] OTA 记录时间戳无效，按过期清除', ts);
         }
       } catch {
         /* the mark stays; the OTA guard reads it again later */

@@ -106,7 +106,14 @@ export function createServices(platform: Platform): Services {
   const firmwareService = createFirmwareService({ http, brandConfig, logger, platform, requireNativeModule, t, storageKeys });
   // 3. device configs, configManager, deviceShadow (the configs are merged and frozen when their module loads)
   const configManager = createConfigManager({ logger, t });
-  const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
+  const deviceShadow = createDeviceShadow({
+    storage: platform.storage,
+    storageKeys,
+    logger,
+    bus: platform.bus,
+    clock: platform.clock,
+    isKnownProduct: (id) => id !== 'default' && configManager.hasConfig(id),
+  });
   // 4. bleService with its features, otaUpgradeService
   const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
   const bleService = createBleService(backendDeps);

@@ -63,7 +63,8 @@ export function reportedUuid(uuid: string, style: UuidStyle, forceShort = false)
   return full;
 }
 
-const RW = { read: true, write: true, writeNoResponse: true };
+// the first model's controls take writes without response only: a write request is refused
+const RW = { read: true, writeNoResponse: true };
 const R = { read: true };
 const N = { notify: true };
 

@@ -5,7 +5,7 @@
 // until that hand-off is installed onto this object its OTA starts refuse.
 import { toRaw } from 'vue';
 import type { RgbColor, StatusPatch, SystemFrame, DecodedLightEffects } from '@/config/device/types';
-import { appGattResolver } from '@/utils/bleService';
+import { gattResolverWith } from '@/utils/bleService';
 import {
   CONNECTION_CHANGE,
   VERSION_TEXT,
@@ -89,7 +89,7 @@ export interface R57Backend extends DeviceBackend {
 }
 
 export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): R57Backend {
-  const deps = { ...input, gatt: input.gatt ?? appGattResolver };
+  const deps = { ...input, gatt: input.gatt ?? gattResolverWith(input.logger) };
   const { bleManager: lm, configManager: cm, deviceShadow, gatt, bus, clock, t } = deps;
   const log = deps.logger.scope('utils/bleServiceR57');
   const { connectedConfigId, _state, state } = createBackendState(lm, {
@@ -440,6 +440,8 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
       if (!addr) throw backendError(`NOT_FOUND: ${name}`);
       log.log(`${TAG} 写入 ${name} ${addr.characteristicId}`, bytes);
       await lm._write(addr.serviceId, addr.characteristicId, bytes, false);
+      // the cooler's echo may change nothing (the value is shown already): the write itself is saved
+      svc._scheduleShadowSave();
     },
 
     _scheduleShadowSave() {

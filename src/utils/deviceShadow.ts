@@ -71,6 +71,8 @@ export interface DeviceShadowDeps {
   logger: Logger;
   bus: EventBus;
   clock?: Pick<Clock, 'now'>;
+  /** whether a product id names a product of this build; a last-device record of any other counts as none */
+  isKnownProduct?: (configId: string) => boolean;
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -111,6 +113,69 @@ function upgradeLightEffects(shadow: Record<string, unknown>): void {
     if (!Array.isArray(held) || held.length === 0) modeColors[mode] = clone(colors);
     shadow.modeColors = modeColors;
   }
+}
+
+/** The number fields of a shadow: each a finite number or null. */
+const NUMBER_FIELDS = [
+  'powerMode',
+  'fanMode',
+  'temperature',
+  'coolerPower',
+  'brightness',
+  'ledSpeed',
+  'aiMode',
+  'targetTemp',
+  'fanSpeed',
+  'highFanSpeed',
+  'lowTempProtect',
+] as const;
+
+const isChannel = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 255;
+
+/** A mode's colour list as the backends keep it, or null when any entry is not a colour. */
+function colourList(v: unknown): ShadowRgb[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: ShadowRgb[] = [];
+  for (const c of v) {
+    if (!isRecord(c) || !isChannel(c.r) || !isChannel(c.g) || !isChannel(c.b)) return null;
+    out.push({ r: c.r as number, g: c.g as number, b: c.b as number });
+  }
+  return out;
+}
+
+/**
+ * Keeps of a stored shadow only the fields a device status has, each in the form the backends use;
+ * what does not hold up is dropped and named in `dropped`. The result is a fresh plain record, so no
+ * stored key can reach the live status other than these fields.
+ */
+function validShadow(stored: Record<string, unknown>, dropped: string[]): DeviceShadowRecord {
+  const out: DeviceShadowRecord = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if ((NUMBER_FIELDS as readonly string[]).includes(key)) {
+      if (value === null || (typeof value === 'number' && Number.isFinite(value))) out[key] = value;
+      else dropped.push(key);
+    } else if (key === 'lightEffects') {
+      if (value === null) out.lightEffects = null;
+      else if (isRecord(value) && (value.switch === 'on' || value.switch === 'off') && typeof value.mode === 'number' && Number.isFinite(value.mode)) {
+        out.lightEffects = { switch: value.switch, mode: value.mode };
+      } else dropped.push(key);
+    } else if (key === 'modeColors') {
+      if (value === null) out.modeColors = null;
+      else if (!isRecord(value)) dropped.push(key);
+      else {
+        const colours: Record<string, ShadowRgb[]> = {};
+        for (const [mode, list] of Object.entries(value)) {
+          const ok = /^\d+$/.test(mode) ? colourList(list) : null;
+          if (ok) colours[mode] = ok;
+          else dropped.push(`modeColors[${mode}]`);
+        }
+        out.modeColors = colours;
+      }
+    } else {
+      dropped.push(key);
+    }
+  }
+  return out;
 }
 
 export function createDeviceShadow(deps: DeviceShadowDeps): DeviceShadow {
@@ -156,7 +221,10 @@ export function createDeviceShadow(deps: DeviceShadowDeps): DeviceShadow {
         delete shadow.rssi;
         delete shadow.softwareVersion;
         upgradeLightEffects(shadow);
-        return shadow as DeviceShadowRecord;
+        const dropped: string[] = [];
+        const valid = validShadow(shadow, dropped);
+        if (dropped.length > 0) log.warn('[deviceShadow] 影子字段无效，已丢弃:', deviceId, dropped.join(','));
+        return valid;
       } catch (err) {
         log.warn('[deviceShadow] 影子读取失败:', errText(err));
         return null;
@@ -235,6 +303,10 @@ export function createDeviceShadow(deps: DeviceShadowDeps): DeviceShadow {
         return null;
       }
       if (!record) return null;
+      if (deps.isKnownProduct && !deps.isKnownProduct(record.configId as string)) {
+        log.warn('[deviceShadow] 上次设备记录的产品未知，按无记录处理:', record.configId);
+        return null;
+      }
       record = clone(record);
       const t = now();
       const at = record.lastConnected;

@@ -68,7 +68,14 @@ export function makeLayer(opts: { sim?: SimWorldOptions; system?: Partial<System
   const t = i18n.t;
   const bleManager = createBleManager({ platform, logger, requireNativeModule, t });
   const configManager = createConfigManager({ logger, t, loadWarnings: [] });
-  const deviceShadow = createDeviceShadow({ storage: platform.storage, storageKeys, logger, bus: platform.bus, clock: platform.clock });
+  const deviceShadow = createDeviceShadow({
+    storage: platform.storage,
+    storageKeys,
+    logger,
+    bus: platform.bus,
+    clock: platform.clock,
+    isKnownProduct: (id) => id !== 'default' && configManager.hasConfig(id),
+  });
   const api = createBrandApi();
   const firmwareRoutes = registerFirmwareRoutes(api);
   routeToBrandApi(platform, api);

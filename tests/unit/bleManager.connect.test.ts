@@ -485,7 +485,7 @@ describe('passive drop and the reconnect attempt', () => {
     expect(onDisconnected).not.toHaveBeenCalled();
   });
 
-  it('a drop while the lock is held changes nothing; the watchdog then reports the unchanged status', async () => {
+  it('a drop while the lock is held changes nothing; the watchdog reports the unchanged status, then the drop', async () => {
     const { m, sim, events, onDisconnected, connect } = await setup();
     await connect();
     m.lock('OTA', 180000);
@@ -496,7 +496,9 @@ describe('passive drop and the reconnect attempt', () => {
     expect(onDisconnected).not.toHaveBeenCalled();
     expect(sim.control.calls('connect')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(170000);
-    expect(events).toEqual([{ status: 'connected', deviceId: R26, reconnectAttempt: 0, watchdogExpired: true, lockReason: 'OTA' }]);
+    expect(events[0]).toEqual({ status: 'connected', deviceId: R26, reconnectAttempt: 0, watchdogExpired: true, lockReason: 'OTA' });
+    expect(events[1]).toMatchObject({ status: 'reconnecting', reconnectAttempt: 1 });
+    expect(onDisconnected).toHaveBeenCalledTimes(1);
   });
 });
 

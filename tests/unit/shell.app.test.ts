@@ -196,8 +196,11 @@ describe('stale OTA mark at launch', () => {
   it.each([
     ['7200001 ms old: removed', { timestamp: NOW - 7200001 }, false],
     ['exactly 7200000 ms old: kept', { timestamp: NOW - 7200000 }, true],
-    ['without a timestamp: kept', { mac: 'AA' }, true],
-    ['timestamp 0: kept', { timestamp: 0 }, true],
+    ['without a timestamp: removed', { mac: 'AA' }, false],
+    ['timestamp 0: removed', { timestamp: 0 }, false],
+    ['a timestamp that is not a number: removed', { timestamp: 'soon' }, false],
+    ['a timestamp in the future: removed', { timestamp: NOW + 60000 }, false],
+    ['written a moment ago: kept', { timestamp: NOW - 1 }, true],
   ])('%s', (_n, mark, kept) => {
     const e = env({ seed: { [K.OTA_IN_PROGRESS]: mark }, ota: null });
     e.app.onLaunch();

@@ -147,7 +147,7 @@ describe('connect', () => {
     expect(c.services.map((s: any) => s.uuid)).toEqual([R26_FAN, DEV_INFO, R26_OTA]);
     expect(c.services[0].characteristics[0]).toEqual({
       uuid: sig('1011'),
-      properties: { read: true, write: true, writeNoResponse: true, notify: false, indicate: false },
+      properties: { read: true, write: false, writeNoResponse: true, notify: false, indicate: false },
     });
 
     const ios = world({ style: 'ios' });

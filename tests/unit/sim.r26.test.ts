@@ -127,6 +127,17 @@ describe('cooler-R26 writes', () => {
     expect(b.control.deviceState(R26)).toMatchObject(state);
   });
 
+  it.each(['1011', '1012', '1013', '1017', '1018', '1019', '1021', '1022'])(
+    'refuses a write with response to %s, as the cooler only takes writes without response',
+    async (uuid) => {
+      const b = await linked();
+      const before = b.control.deviceState(R26);
+      const value = uuid === '1013' ? [4, 0, ...new Array(18).fill(0)] : [1];
+      expect(await b.ask('write', b.gatt(R26_FAN, sig(uuid), { value, noResponse: false }), 100)).toMatchObject({ type: 'error', code: 1002 });
+      expect(b.control.deviceState(R26)).toEqual(before);
+    },
+  );
+
   it('stores the colours of a light write with the colour flag', async () => {
     const b = await linked();
     const value = [2, 1, 0, 255, 0, 0, 0, 255, ...new Array(12).fill(0)];

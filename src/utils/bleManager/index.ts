@@ -223,6 +223,20 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   let nativeConnectSeq = 0;
   // Ends the wait of the native connect still waiting for its first deciding answer.
   let cancelNativeConnect: ((err: BleError) => void) | null = null;
+  // Ends the adapter wake and cool-down of a connect that has not committed yet.
+  let precommitStop: (() => void) | null = null;
+  // A drop of the connected link that came while a lock was held; reported when the lock ends.
+  let heldBackDrop: { answer?: Record<string, unknown>; session: number } | null = null;
+
+  /** The lock has ended: a drop it held back is handled now, if the link it dropped is still ours. */
+  const reportHeldBackDrop = () => {
+    const held = heldBackDrop;
+    heldBackDrop = null;
+    if (!held || m._lockReason) return;
+    if (m._status !== 'connected' || m._reconnectSessionId !== held.session) return;
+    log.warn('[bleManager] 锁期间链路已断开，解锁后按被动断连处理');
+    m._onPassiveDisconnect(held.answer);
+  };
 
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
@@ -259,6 +273,14 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   const setReconnectAttempt = (v: 0 | 1) => {
     m._reconnectAttempt = v;
     state.reconnectAttempt = v;
+  };
+
+  const releaseLock = () => {
+    if (m._lockReason) log.log(`[bleManager] 解锁 [${m._lockReason}]`);
+    m._lockReason = null;
+    state.isLocked = false;
+    if (m._lockWatchdogTimer) clock.clearTimeout(m._lockWatchdogTimer);
+    m._lockWatchdogTimer = null;
   };
 
   const safeCall = (label: string, fn: (() => void) | null, level: 'warn' | 'error' = 'warn') => {
@@ -390,7 +412,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         m._lockWatchdogTimer = null;
         log.error(`[bleManager] 锁 [${reason}] 超过 ${timeoutMs}ms 未释放，看门狗强制解锁`);
         log.error('[WATCHDOG]', `Lock ${reason} expired`);
-        m.unlock();
+        releaseLock();
         emitChange({
           status: m._status,
           deviceId: m._deviceId,
@@ -398,15 +420,13 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           watchdogExpired: true,
           lockReason: reason,
         });
+        reportHeldBackDrop();
       }, timeoutMs);
     },
 
     unlock() {
-      if (m._lockReason) log.log(`[bleManager] 解锁 [${m._lockReason}]`);
-      m._lockReason = null;
-      state.isLocked = false;
-      if (m._lockWatchdogTimer) clock.clearTimeout(m._lockWatchdogTimer);
-      m._lockWatchdogTimer = null;
+      releaseLock();
+      reportHeldBackDrop();
     },
 
     setNotifyCallback(fn) {
@@ -817,6 +837,12 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
 
       m._connectingDeviceId = deviceId;
       const C = m._reconnectSessionId;
+      // a user disconnect before the commit ends the wake and the cool-down at once
+      let stopWaiting: () => void = () => {};
+      const stopped = new Promise<void>((resolve) => {
+        stopWaiting = resolve;
+      });
+      const untilStopped = (p: Promise<unknown>) => Promise.race([p, stopped]);
       const run = (async () => {
         const now = clock.now();
         const wakeLock = m._lastDisconnectTime > 0 && now - m._lastDisconnectTime >= m.IDLE_WAKE_THRESHOLD_MS;
@@ -825,7 +851,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           state.isLocked = true;
         }
         try {
-          await m._maybeWakeAdapter(deviceId, C);
+          await untilStopped(m._maybeWakeAdapter(deviceId, C));
         } finally {
           // release only our own wake lock; a reason taken after an unlock belongs to someone else
           if (wakeLock && m._lockReason === 'wake_restart') {
@@ -833,16 +859,17 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             state.isLocked = false;
           }
         }
-        if (m._lastDisconnectTime > 0) {
+        if (m._lastDisconnectTime > 0 && m._reconnectSessionId === C) {
           const since = clock.now() - m._lastDisconnectTime;
           if (since < m.HCI_COOLDOWN_MS) {
             log.log(`[bleManager] HCI 冷却 ${m.HCI_COOLDOWN_MS - since}ms`);
-            await delay(m.HCI_COOLDOWN_MS - since);
+            await untilStopped(delay(m.HCI_COOLDOWN_MS - since));
           }
         }
         if (m._reconnectSessionId !== C) throw bleError('connect 在预热/冷却期间被取消');
 
         // commit
+        if (precommitStop === stopWaiting) precommitStop = null;
         m._userDisconnected = false;
         m._afterConnect = afterConnect ?? null;
         m._connectOptions = options ?? {};
@@ -853,9 +880,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         await m._executeConnect(deviceId);
       })();
       m._connectPromise = run;
+      precommitStop = stopWaiting;
       try {
         await run;
       } finally {
+        if (precommitStop === stopWaiting) precommitStop = null;
         if (m._connectPromise === run) {
           m._connectPromise = null;
           m._connectingDeviceId = null;
@@ -1039,12 +1068,26 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     disconnect() {
       if (m._disconnectPromise) return m._disconnectPromise;
       if (m._status === 'disconnected') {
+        if (precommitStop) {
+          // a connect still waking the adapter or cooling down: the user wants none
+          log.log('[bleManager] 连接预热/冷却期间用户断开，取消连接');
+          m._reconnectSessionId += 1;
+          m._cancelCurrentSleep();
+          m._userDisconnected = true;
+          const stop = precommitStop;
+          precommitStop = null;
+          stop();
+          return Promise.resolve();
+        }
         log.log('[bleManager] 已断开，无需 disconnect');
         return Promise.resolve();
       }
       m._reconnectSessionId += 1;
       m._cancelCurrentSleep();
       m._userDisconnected = true;
+      const stop = precommitStop;
+      precommitStop = null;
+      stop?.();
       setReconnectAttempt(0);
       m._setStatus('disconnected');
       // a plugin need not answer a connect it was told to drop: that connect ends here
@@ -1064,7 +1107,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
 
     _onPassiveDisconnect(answer) {
       if (m._lockReason) {
-        log.log(`[bleManager] 锁 [${m._lockReason}] 期间的断连，忽略`);
+        log.log(`[bleManager] 锁 [${m._lockReason}] 期间的断连，解锁后处理`);
+        if (m._status === 'connected') heldBackDrop = { answer, session: m._reconnectSessionId };
         return;
       }
       if (m._status === 'reconnecting') {

@@ -8,6 +8,7 @@ import type { FirstModelBackend } from './model';
 import { emptyDeviceStatus, type BackendDeps, type GattResolverPort } from './types';
 import { createBackendState, withLinkAccessors } from './shared';
 import * as bleUtils from '@/utils/ble/bleUtils';
+import type { Logger } from '@/utils/log';
 import { createLightingService } from '@/utils/features/lighting/lightingService';
 import { createThermalControlService } from '@/utils/features/thermalControl/thermalControlService';
 import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceStatusService';
@@ -19,16 +20,22 @@ export { DISCONNECTED, LINK_RECOVERY_PENDING, CRITICAL_NOTIFY_FAILED } from './g
 
 export type BleService = FirstModelBackend;
 
-/** The app's GATT resolution, used unless a test passes its own. */
-export const appGattResolver: GattResolverPort = {
-  validateUUIDs: (config, services) => bleUtils.validateUUIDs(config, services),
-  getCharacteristicAddress: bleUtils.getCharacteristicAddress,
-  findCharacteristicKey: bleUtils.findCharacteristicKey,
-  bytesToAscii: bleUtils.bytesToAscii,
-};
+/** The app's GATT resolution, used unless a test passes its own; without a logger it warns nowhere. */
+export const appGattResolver: GattResolverPort = gattResolverWith();
+
+/** The app's GATT resolution, warning of missing services and characteristics through `logger`. */
+export function gattResolverWith(logger?: Logger): GattResolverPort {
+  const log = logger?.scope('utils/ble/bleUtils');
+  return {
+    validateUUIDs: (config, services) => bleUtils.validateUUIDs(config, services, log),
+    getCharacteristicAddress: bleUtils.getCharacteristicAddress,
+    findCharacteristicKey: bleUtils.findCharacteristicKey,
+    bytesToAscii: bleUtils.bytesToAscii,
+  };
+}
 
 export function createBleService(input: BackendDeps): BleService {
-  const deps = { ...input, gatt: input.gatt ?? appGattResolver };
+  const deps = { ...input, gatt: input.gatt ?? gattResolverWith(input.logger) };
   const lm = deps.bleManager;
   const { connectedConfigId, _state, state } = createBackendState(lm, { deviceStatus: emptyDeviceStatus(), lastNotifyOpError: null });
 
