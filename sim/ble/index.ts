@@ -23,6 +23,7 @@
  *   remoteFiles      url → content or {content, durationMs, error, hang}, served by downloadFile
  *   omitOps          operations the plugin leaves out
  *   seed             RSSI and advertising jitter
+ *   language         the phone's language (read at each answer): the system's guidance texts follow it
  *
  * DeviceProfile: {model "cooler-R26" | "cooler-R57" | "bootloader" | "foreign", address, name,
  *   baseRssi, rssiJitter, advertising, inRange, advIntervalMs, firmwareVersion, mtuMax, preferredMtu,
@@ -92,7 +93,9 @@ export function installSimWorld(platform: Platform, opts: SimWorldOptions = {}):
       style = 'android';
     }
   }
-  const sim = createSimWorld({ clock: platform.clock, files: platform.files, ...opts, style });
+  // the system's texts are in the phone's language
+  const language = () => platform.system.getSystemInfo().osLanguage;
+  const sim = createSimWorld({ clock: platform.clock, files: platform.files, language, ...opts, style });
   platform.nativeModules.register('native-ble', sim.plugin);
   return sim;
 }

@@ -1,11 +1,12 @@
 // A small floating panel on the dev page to poke the simulated world: drop the link, switch the
 // adapter, change the temperature, fire the second model's system events. Plain DOM, outside the app.
+// Its button sits in the status-bar band at the top right, clear of the app's own controls.
 
 import type { SimControl } from './control';
 
 const CSS = `
-#sim-panel{position:fixed;right:8px;bottom:8px;z-index:2147483000;font:12px/1.4 ui-monospace,Menlo,monospace;color:#e8eef5}
-#sim-panel .sim-toggle{background:#2b3a55;color:#fff;border:1px solid #58709a;border-radius:14px;padding:4px 10px;cursor:pointer}
+#sim-panel{position:fixed;right:8px;top:2px;z-index:2147483000;font:12px/1.4 ui-monospace,Menlo,monospace;color:#e8eef5;display:flex;flex-direction:column;align-items:flex-end}
+#sim-panel .sim-toggle{background:#2b3a55;color:#fff;border:1px solid #58709a;border-radius:10px;padding:0 8px;height:20px;font-size:11px;line-height:18px;cursor:pointer}
 #sim-panel .sim-body{margin-top:6px;width:270px;background:#141a24f0;border:1px solid #58709a;border-radius:8px;padding:8px}
 #sim-panel .sim-row{display:flex;gap:4px;flex-wrap:wrap;align-items:center;margin:4px 0}
 #sim-panel button{background:#26324a;color:#e8eef5;border:1px solid #3d4f72;border-radius:4px;padding:2px 6px;cursor:pointer;font:inherit}

@@ -5,6 +5,7 @@ import type { Clock, FileSystemService } from '@/platform/types';
 import { canonicalUuid, R26_FAN_SERVICE, R26_OTA_SERVICE, R57_FAN_SERVICE, reportedUuid, reportServices, uuidEquals } from './gatt';
 import type { CharDef, ServiceDef, UuidStyle } from './gatt';
 import { createBootloaderPersona, createForeignPersona, createR26Persona, createR57Persona, type PersonaHost } from './personas';
+import { guidanceText } from './guidance';
 import type {
   AdapterState,
   Answer,
@@ -113,6 +114,8 @@ export interface SimWorldOptions {
   adapterOffDisconnect?: 'none' | 'before' | 'after';
   /** an app callback threw; by default it is recorded and rethrown in a task of its own */
   onCallbackError?: (err: unknown, op: string, answer: Answer) => void;
+  /** the phone's language, read at each answer; the system's guidance texts follow it (default Simplified Chinese) */
+  language?: () => string;
 }
 
 export interface RemoteFileInit extends Omit<RemoteFile, 'bytes'> {
@@ -235,14 +238,6 @@ const PERMISSIONS: Record<UuidStyle, string[]> = {
   ios: ['bluetooth'],
 };
 
-const GUIDANCE: Record<number, string> = {
-  0: '',
-  1006: '请打开手机蓝牙',
-  1008: '请授予蓝牙和定位权限',
-  1009: '请打开系统定位服务',
-  1013: '此手机不支持低功耗蓝牙',
-  1014: '请在系统设置中允许本应用使用蓝牙',
-};
 
 /** iOS reports drops with an error of its own domain. */
 const IOS_DROP: Record<number, { errorCode: number; errorMessage: string }> = {
@@ -256,6 +251,8 @@ export class SimWorld {
   readonly clock: Clock;
   readonly adapter: AdapterState;
   envOverride: EnvironmentOverride | null = null;
+  /** the phone's language */
+  language: () => string;
   enableChoice: EnableChoice = 'accept';
   unreachableConnect: UnreachableConnect;
   connectTimeoutMs: number;
@@ -308,6 +305,7 @@ export class SimWorld {
     this.timings = { applyMs: 10, notifyMs: 30, enterBootloaderMs: 100, ...opts.timings };
     this.rand = mulberry32(opts.seed ?? 1);
     this.onCallbackError = opts.onCallbackError;
+    this.language = opts.language ?? (() => 'zh-Hans');
     for (const p of opts.devices ?? [{ model: 'cooler-R26' }, { model: 'cooler-R57' }]) this.addDevice(p);
     for (const [url, f] of Object.entries(opts.remoteFiles ?? {})) this.addRemoteFile(url, f);
   }
@@ -857,11 +855,22 @@ export class SimWorld {
     this.changed();
   }
 
+  /** The system's guidance for a code, in the phone's language. */
+  guidance(code: number): string {
+    let lang = '';
+    try {
+      lang = this.language();
+    } catch {
+      lang = '';
+    }
+    return guidanceText(code, lang);
+  }
+
   /** The answer of checkBluetoothEnvironment, derived from the adapter unless overridden. */
   environment(): Answer {
     if (this.envOverride) {
       const o = this.envOverride;
-      return { type: 'envResult', code: o.code, permissions: [...(o.permissions ?? [])], guidance: o.guidance ?? GUIDANCE[o.code] ?? '' };
+      return { type: 'envResult', code: o.code, permissions: [...(o.permissions ?? [])], guidance: o.guidance ?? this.guidance(o.code) };
     }
     const a = this.adapter;
     let code = 0;
@@ -873,7 +882,7 @@ export class SimWorld {
       permissions = a.missingPermissions.length ? [...a.missingPermissions] : [...PERMISSIONS[this.style]];
     } else if (!a.on) code = 1006;
     else if (!a.location && this.style === 'android') code = 1009;
-    return { type: 'envResult', code, permissions, guidance: GUIDANCE[code] ?? '' };
+    return { type: 'envResult', code, permissions, guidance: this.guidance(code) };
   }
 
   // ------------------------------------------------------------ GATT

@@ -310,8 +310,18 @@ export interface TelephonyService {
   networkOperatorName?(): Promise<string>;
 }
 
+/** The keys of the app's window (a desktop browser's keyboard). */
+export interface KeyService {
+  /**
+   * Calls `fn` for each released key, by its name ("Escape"); `claim()` keeps the key from also
+   * acting as the system back key. Returns the unsubscribe.
+   */
+  onKeyUp(fn: (key: string, claim: () => void) => void): () => void;
+}
+
 /** What a later platform offers beside the core services. */
 export interface PlatformExtras {
+  keys?: KeyService;
   download?: DownloadService;
   downloadManager?: AndroidDownloadManager;
   installer?: PackageInstaller;

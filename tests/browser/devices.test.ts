@@ -1,258 +1,388 @@
-// The whole control path in headless Chromium against the simulated coolers, the app in English:
-// what the screens show and the exact bytes each cooler received.
+// The device screens in headless Chromium against the simulated coolers, driven as a person drives
+// them: taps and touch drags through the browser's touch input, the keyboard for text. Each journey
+// has its own page, world and clock; the bytes each cooler received are checked against the values.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
-
-const R26 = '02:00:00:26:00:01';
-const R57 = '02:00:00:57:00:01';
+import { openApp, R26, R57, type Journey, type JourneyOptions } from './journey';
+import { drag, pointIn, pointOfValue, press, slideTo } from './touch';
 
 let h: Harness;
-let page: Page;
-const errors: string[] = [];
+let j: Journey | null = null;
 
 beforeAll(async () => {
   h = await startHarness();
-  page = await h.newPage('?lang=en');
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => !!(window as any).__sim);
-  await page.evaluate(
-    ([r26, r57]) => {
-      const sim = (window as any).__sim;
-      sim.setRssi(r26, -66);
-      sim.setRssi(r57, -51);
-      // every toast the app shows, in order
-      const seen: string[] = ((window as any).__toasts = []);
-      new MutationObserver(() => {
-        const el = document.getElementById('pf-toast');
-        const text = el?.textContent?.trim();
-        if (text && seen[seen.length - 1] !== text) seen.push(text);
-      }).observe(document.body, { childList: true, subtree: true, characterData: true });
-    },
-    [R26, R57],
-  );
 });
-
 afterAll(async () => {
   await h?.close();
 });
-
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && page) await h.shot(page, `failed-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  if (!j) return;
+  if (ctx.task.result?.state === 'fail') await j.shot(`failed-${ctx.task.name.slice(0, 32).replace(/\W+/g, '-')}`);
+  const errors = j.errors;
+  await j.page.context().close();
+  j = null;
+  expect(errors).toEqual([]);
 });
 
-/** Writes the cooler received since the log was cleared: the characteristic's short id and the bytes. */
-async function writesTo(address: string): Promise<{ ch: string; value: number[] }[]> {
-  return page.evaluate(
-    (addr) =>
-      (window as any).__sim
-        .calls('write')
-        .filter((c: any) => !c.args.address || c.args.address === addr)
-        .map((c: any) => ({ ch: String(c.args.characteristic).slice(4, 8).toLowerCase(), value: [...c.args.value] })),
-    address,
-  );
-}
-const clearLog = () => page.evaluate(() => (window as any).__sim.clearLog());
-const deviceState = (address: string) => page.evaluate((a) => (window as any).__sim.deviceState(a), address);
-const toasts = (): Promise<string[]> => page.evaluate(() => [...(window as any).__toasts]);
-const shown = (testid: string) => page.waitForSelector(`[data-testid="${testid}"]`, { state: 'visible', timeout: 20000 });
-const topPage = () => page.locator('.pf-page:visible');
-
-async function waitForWrites(address: string, ch: string, count: number) {
-  await expect.poll(async () => (await writesTo(address)).filter((w) => w.ch === ch).length, { timeout: 10000 }).toBeGreaterThanOrEqual(count);
-  return (await writesTo(address)).filter((w) => w.ch === ch).map((w) => w.value);
-}
-async function waitEnabled(testid: string) {
-  await expect.poll(() => topPage().locator(`[data-testid="${testid}"]`).getAttribute('aria-disabled'), { timeout: 15000 }).toBe('false');
-}
-async function confirmDialog() {
-  const confirm = topPage().locator('[data-testid="yy-modal"] .yy-modal-confirm');
-  await confirm.waitFor({ state: 'visible', timeout: 10000 });
-  await confirm.click();
-}
-async function slideTo(testid: string, value: number) {
-  await topPage()
-    .locator(`[data-testid="${testid}"] input`)
-    .evaluate((el: HTMLInputElement, v) => {
-      el.value = String(v);
-      el.dispatchEvent(new Event('input', { bubbles: true }));
-      el.dispatchEvent(new Event('change', { bubbles: true }));
-    }, value);
-}
-async function connectFromList(address: string) {
-  const row = topPage().locator(`[data-testid="device-row"][data-address="${address}"]`);
-  await row.waitFor({ timeout: 20000 });
-  await row.locator('[data-testid="row-action"]').click();
-  await confirmDialog();
-  await shown('page-device');
-  await expect.poll(() => topPage().locator('[data-testid="metric-temperature"]').textContent(), { timeout: 15000 }).not.toBe('--');
+async function journey(opts?: JourneyOptions): Promise<Journey> {
+  j = await openApp(h, opts);
+  return j;
 }
 
-describe('the control path against the simulated coolers', () => {
-  test('first launch: privacy gate, accept, scan, both coolers sorted by signal', async () => {
-    await shown('privacy-gate');
-    expect(await page.locator('[data-testid="privacy-gate"] .title').textContent()).toContain('Privacy');
-    await h.shot(page, 'splash-privacy');
-    await page.click('[data-testid="privacy-accept"]');
-    await shown('splash-status');
-    await h.shot(page, 'splash-status');
-    await shown('page-list');
-    await expect.poll(() => page.locator('[data-testid="device-row"]').count(), { timeout: 10000 }).toBe(2);
-    const names = await page.locator('[data-testid="device-name"]').allTextContents();
-    expect(names.map((n) => n.trim())).toEqual(['Quello Cooler', 'SelvoPro Cooler']);
-    expect(await page.locator('[data-testid="row-signal"]').allTextContents()).toEqual([expect.stringContaining('-51 dBm'), expect.stringContaining('-66 dBm')]);
-    expect(await page.locator('[data-testid="list-hint"]').textContent()).toBe('Searching…');
-    await h.shot(page, 'list');
-    const stored = await page.evaluate(() => localStorage.getItem('vyrapp:vyr_privacy_agreed'));
-    expect(stored).not.toBeNull();
+const checked = (j: Journey, testid: string) => j.el(testid).getAttribute('aria-checked');
+async function waitEnabled(j: Journey, testid: string) {
+  await expect.poll(async () => (await j.run(100), await j.el(testid).getAttribute('aria-disabled')), { timeout: 15000 }).toBe('false');
+}
+
+describe('privacy consent', () => {
+  test('first launch: Decline asks again above the gate, and Agree there starts the app; both coolers by signal', async () => {
+    const j = await journey({ agreed: false });
+    await j.sim('setRssi', R26, -66);
+    await j.sim('setRssi', R57, -51);
+    await j.shown('privacy-gate');
+    await j.shot('splash-privacy');
+    await j.el('privacy-refuse').tap();
+    // the question stands above the gate: its buttons take the taps
+    const agree = j.page.locator('.pf-modal-confirm');
+    await agree.waitFor({ state: 'visible' });
+    expect(await agree.textContent()).toBe('Agree');
+    await j.shot('splash-privacy-reconfirm');
+    await agree.tap({ timeout: 3000 });
+    await j.shown('splash-status');
+    expect(await j.page.evaluate(() => localStorage.getItem('vyrapp:vyr_privacy_agreed'))).not.toBeNull();
+    await j.run(4000);
+    await j.shown('page-list');
+    await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
+    expect((await j.el('device-name').allTextContents()).map((n) => n.trim())).toEqual(['Quello Cooler', 'SelvoPro Cooler']);
+    expect(await j.el('row-signal').allTextContents()).toEqual([expect.stringContaining('-51 dBm'), expect.stringContaining('-66 dBm')]);
+    await j.shot('list');
   });
 
-  test('cooler-R26: cooling off and on, fan mode, high fan speed through the risk popup, AI mode and target temperature', async () => {
-    await connectFromList(R26);
-    expect(await topPage().locator('[data-testid="device-title"]').textContent()).toContain('SelvoPro');
-    await h.shot(page, 'device-r26');
+  test('Decline, then "Exit app": the app closes, nothing is stored, and the gate is back at the next launch', async () => {
+    const j = await journey({ agreed: false });
+    await j.shown('privacy-gate');
+    await j.el('privacy-refuse').tap();
+    await j.page.locator('.pf-modal-cancel').tap({ timeout: 3000 });
+    await j.page.waitForSelector('#app-closed');
+    expect(await j.page.evaluate(() => localStorage.getItem('vyrapp:vyr_privacy_agreed'))).toBeNull();
+    await j.page.reload();
+    await j.page.waitForSelector('[data-testid="privacy-gate"]', { state: 'visible' });
+  });
+
+  test('on a short screen the consent text scrolls under the finger, and its links are in reach', async () => {
+    const j = await journey({ agreed: false, viewport: { width: 320, height: 480 } });
+    const body = await j.shown('privacy-body');
+    const from = await pointIn(body, 0.5, 0.85);
+    await drag(j.page, from, { x: from.x, y: from.y - 160 }, { steps: 12, stepMs: 16 });
+    await expect.poll(() => body.evaluate((e) => e.scrollTop)).toBeGreaterThan(40);
+    await j.shot('splash-privacy-short-scrolled');
+    await j.el('privacy-agreement').tap();
+    await j.page.waitForSelector('[data-testid="page-legal-doc"]', { state: 'visible' });
+  });
+});
+
+describe('cooler-R26 controls', () => {
+  test('cooling off and on, the high fan speed dragged through the risk popup, AI and the target temperature by drag and by tap', async () => {
+    const j = await journey();
+    await j.connect(R26);
+    expect(await j.el('device-title').textContent()).toContain('SelvoPro');
+    await j.shot('device-r26');
     // after the once-per-run default high fan speed
-    await waitForWrites(R26, '1022', 1);
-    await clearLog();
+    await j.waitForWrites(R26, '1022', 1);
+    await j.clearLog();
 
-    await topPage().locator('[data-testid="cooling-switch"]').click();
-    expect(await waitForWrites(R26, '1011', 1)).toEqual([[2]]);
-    await waitEnabled('cooling-switch');
-    expect(await topPage().locator('[data-testid="cooling-switch"]').getAttribute('aria-checked')).toBe('false');
-    expect(await topPage().locator('[data-testid="metric-fan-speed"]').textContent()).toBe('0');
-    await topPage().locator('[data-testid="cooling-switch"]').click();
-    expect(await waitForWrites(R26, '1011', 2)).toEqual([[2], [1]]);
-    await waitEnabled('cooling-switch');
-    expect((await deviceState(R26)).powerMode).toBe(1);
+    await j.el('cooling-switch').tap();
+    expect(await j.waitForWrites(R26, '1011', 1)).toEqual([[2]]);
+    await waitEnabled(j, 'cooling-switch');
+    expect(await checked(j, 'cooling-switch')).toBe('false');
+    expect(await j.el('metric-fan-speed').textContent()).toBe('0');
+    await j.el('cooling-switch').tap();
+    expect(await j.waitForWrites(R26, '1011', 2)).toEqual([[2], [1]]);
+    await waitEnabled(j, 'cooling-switch');
+    expect((await j.deviceState(R26)).powerMode).toBe(1);
 
-    await topPage().locator('[data-testid="tile-mode"]').click();
-    await shown('page-cooling');
-    await topPage().locator('[data-testid="mode-high"]').click();
-    expect(await waitForWrites(R26, '1012', 1)).toEqual([[3]]);
-    await expect.poll(() => topPage().locator('[data-testid="mode-high"]').getAttribute('data-active')).toBe('true');
-    await shown('high-fan-slider');
-    await page.waitForTimeout(1200);
+    await j.el('tile-mode').tap();
+    await j.shown('page-cooling');
+    await j.el('mode-high').tap();
+    expect(await j.waitForWrites(R26, '1012', 1)).toEqual([[3]]);
+    await j.shown('high-fan-slider');
+    await j.run(1200);
 
-    await slideTo('high-fan-slider', 95);
-    await shown('fan-risk-popup');
-    expect(await topPage().locator('[data-testid="fan-risk-popup"]').textContent()).toContain('Above 80%');
-    await h.shot(page, 'cooling-risk');
-    expect((await writesTo(R26)).filter((w) => w.ch === '1022')).toEqual([]);
-    await topPage().locator('[data-testid="fan-risk-confirm"]').click();
-    expect(await waitForWrites(R26, '1022', 1)).toEqual([[95]]);
-    expect(await topPage().locator('[data-testid="high-fan-value"]').textContent()).toContain('95%');
-    await h.shot(page, 'cooling');
+    const highFan = j.el('high-fan-slider').locator('input');
+    await slideTo(j.page, highFan, 95);
+    await j.shown('fan-risk-popup');
+    expect(await j.el('fan-risk-popup').textContent()).toContain('Above 80%');
+    await j.shot('cooling-risk');
+    expect(await j.writesTo(R26, '1022')).toEqual([]);
+    await j.el('fan-risk-confirm').tap();
+    expect(await j.waitForWrites(R26, '1022', 1)).toEqual([[95]]);
+    await expect.poll(() => j.el('high-fan-value').textContent()).toContain('95%');
+    await j.run(600);
+    // acknowledged for the run: a drag down is written at once
+    await slideTo(j.page, highFan, 70);
+    expect(await j.waitForWrites(R26, '1022', 2)).toEqual([[95], [70]]);
+    await j.shot('cooling');
 
-    await topPage().locator('[data-testid="ai-switch"]').click();
-    expect(await waitForWrites(R26, '1019', 1)).toEqual([[1]]);
-    await shown('target-temp-slider');
-    await page.waitForTimeout(600);
-    await slideTo('target-temp-slider', 15);
-    expect(await waitForWrites(R26, '1021', 1)).toEqual([[15]]);
-    await expect.poll(async () => (await deviceState(R26)).targetTemp).toBe(15);
-    expect(await topPage().locator('[data-testid="target-temp-value"]').textContent()).toBe('15°C');
-    await waitEnabled('ai-switch');
-    await h.shot(page, 'cooling-ai');
+    await j.el('ai-switch').tap();
+    expect(await j.waitForWrites(R26, '1019', 1)).toEqual([[1]]);
+    await j.shown('target-temp-slider');
+    await j.run(1600);
+    const target = j.el('target-temp-slider').locator('input');
+    await slideTo(j.page, target, 15);
+    expect(await j.waitForWrites(R26, '1021', 1)).toEqual([[15]]);
+    await expect.poll(async () => (await j.deviceState(R26)).targetTemp).toBe(15);
+    expect(await j.el('target-temp-value').textContent()).toBe('15°C');
+    await j.run(600);
+    // a tap on the track, where 18 lies
+    await j.page.touchscreen.tap(...(Object.values(await pointOfValue(target, 18)) as [number, number]));
+    expect(await j.waitForWrites(R26, '1021', 2)).toEqual([[15], [18]]);
+    await expect.poll(() => j.el('target-temp-value').textContent()).toBe('18°C');
+    await waitEnabled(j, 'ai-switch');
+    await j.shot('cooling-ai');
   });
 
-  test('light: pick a colour on the wheel and save it, switch the effect, light off and on', async () => {
-    await page.locator('.pf-page:visible .yy-navbar-back').click();
-    await shown('page-device');
-    await topPage().locator('[data-testid="tile-light"]').click();
-    await shown('page-light');
-    await clearLog();
+  test('light: after a save the wheel stays under the finger; the effect and the light switch', async () => {
+    const j = await journey();
+    await j.connect(R26);
+    await j.el('tile-light').tap();
+    await j.shown('page-light');
+    await j.clearLog();
 
-    await topPage().locator('[data-testid="light-mode-rainbow_running"]').click();
-    const first = await waitForWrites(R26, '1013', 1);
+    await j.el('light-mode-rainbow_running').tap();
+    const first = await j.waitForWrites(R26, '1013', 1);
     expect(first[0].slice(0, 5)).toEqual([1, 1, 0, 255, 0]);
-    await shown('color-section');
-    await page.waitForTimeout(1100);
+    await j.shown('color-section');
+    await j.run(1100);
 
+    const wheel = j.el('color-wheel');
+    await wheel.scrollIntoViewIfNeeded();
     // the wheel's right edge: hue 90, full saturation
-    await topPage().locator('[data-testid="color-wheel"]').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(200);
-    const wheel = await topPage().locator('[data-testid="color-wheel"]').boundingBox();
-    await page.touchscreen.tap(wheel!.x + wheel!.width - 12, wheel!.y + wheel!.height / 2);
-    await shown('unsaved-hint');
-    await h.shot(page, 'light-colour');
-    await topPage().locator('[data-testid="color-save"]').click();
-    const saved = await waitForWrites(R26, '1013', 2);
+    let box = (await wheel.boundingBox())!;
+    await j.page.touchscreen.tap(box.x + box.width - 12, box.y + box.height / 2);
+    await j.shown('unsaved-hint');
+    await j.shot('light-colour');
+    await j.el('color-save').tap();
+    const saved = await j.waitForWrites(R26, '1013', 2);
     // mode 1, colours follow, each as green, red, blue: (127, 255, 0) first
     expect(saved[1].slice(0, 8)).toEqual([1, 1, 255, 127, 0, 165, 255, 0]);
-    await expect.poll(toasts).toContain('Saved');
-    await expect.poll(() => topPage().locator('[data-testid="unsaved-hint"]').count()).toBe(0);
+    await expect.poll(j.toasts).toContain('Saved');
+    await expect.poll(() => j.el('unsaved-hint').count()).toBe(0);
+    await j.run(600);
 
-    await page.waitForTimeout(600);
-    await topPage().locator('[data-testid="light-mode-solid"]').click();
-    expect((await waitForWrites(R26, '1013', 3))[2].slice(0, 5)).toEqual([5, 1, 255, 255, 255]);
-    await page.waitForTimeout(1100);
-    await topPage().locator('[data-testid="light-switch"]').click();
-    expect((await waitForWrites(R26, '1013', 4))[3][0]).toBe(6);
-    await expect.poll(() => topPage().locator('[data-testid="light-preview"]').count()).toBe(0);
-    await waitEnabled('light-switch');
-    await topPage().locator('[data-testid="light-switch"]').click();
-    expect((await waitForWrites(R26, '1013', 5))[4][0]).toBe(5);
-    await shown('light-preview');
-    expect(await topPage().locator('[data-testid="light-mode-name"]').textContent()).toBe('Solid colour');
-    await expect.poll(async () => (await deviceState(R26)).lightMode).toBe(5);
-    await h.shot(page, 'light');
+    // the first drag after the save: the unsaved line appears, and the wheel must not move under the finger
+    box = (await wheel.boundingBox())!;
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const finger = await press(j.page, { x: centre.x, y: centre.y - box.height / 4 });
+    await j.shown('unsaved-hint');
+    const end = { x: centre.x + box.width / 4, y: centre.y };
+    await finger.move({ x: centre.x + box.width / 8, y: centre.y - box.height / 8 });
+    await finger.move(end);
+    await j.run(50);
+    const cursor = await pointIn(j.el('color-wheel').locator('.wheel-cursor'));
+    await finger.lift();
+    expect((await wheel.boundingBox())!.y).toBe(box.y);
+    expect(Math.abs(cursor.x - end.x)).toBeLessThanOrEqual(2);
+    expect(Math.abs(cursor.y - end.y)).toBeLessThanOrEqual(2);
+
+    await j.el('color-save').tap();
+    await j.waitForWrites(R26, '1013', 3);
+    await j.run(600);
+    await j.el('light-mode-solid').tap();
+    expect((await j.waitForWrites(R26, '1013', 4))[3].slice(0, 5)).toEqual([5, 1, 255, 255, 255]);
+    await j.run(1100);
+    await j.el('light-switch').tap();
+    expect((await j.waitForWrites(R26, '1013', 5))[4][0]).toBe(6);
+    await expect.poll(() => j.el('light-preview').count()).toBe(0);
+    await waitEnabled(j, 'light-switch');
+    await j.el('light-switch').tap();
+    expect((await j.waitForWrites(R26, '1013', 6))[5][0]).toBe(5);
+    await j.shown('light-preview');
+    expect(await j.el('light-mode-name').textContent()).toBe('Solid colour');
+    await expect.poll(async () => (await j.deviceState(R26)).lightMode).toBe(5);
+    await j.shot('light');
   });
 
-  test('rename the cooler, back to the list, forget it', async () => {
-    await page.locator('.pf-page:visible .yy-navbar-back').click();
-    await shown('page-device');
-    await topPage().locator('[data-testid="rename-open"]').click();
-    await shown('rename-sheet');
-    await topPage().locator('[data-testid="rename-input"]').fill('Desk cooler');
-    await h.shot(page, 'device-rename');
-    await topPage().locator('[data-testid="rename-save"]').click();
-    expect(await topPage().locator('[data-testid="device-title"]').textContent()).toContain('Desk cooler');
+  test('rename by the keyboard; disconnect and reconnect from the navigation bar; forget by a long press', async () => {
+    const j = await journey();
+    await j.connect(R26);
+    await j.el('rename-open').tap();
+    await j.shown('rename-sheet');
+    const input = j.el('rename-input');
+    expect(await input.inputValue()).toBe('My SelvoPro');
+    await input.tap();
+    await j.page.keyboard.press('Control+A');
+    await j.page.keyboard.type('Desk cooler');
+    await j.shot('device-rename');
+    await j.el('rename-save').tap();
+    expect(await j.el('device-title').textContent()).toContain('Desk cooler');
 
-    await page.locator('.pf-page:visible .yy-navbar-back').click();
-    await shown('page-list');
-    const row = topPage().locator(`[data-testid="device-row"][data-address="${R26}"]`);
+    // the signal bars: a question, then the link goes
+    await j.el('nav-link').tap();
+    await j.confirm();
+    await expect.poll(() => j.el('nav-link').getAttribute('data-status')).toBe('disconnected');
+    await expect.poll(() => j.sim('linkedAddress')).toBeNull();
+    await j.el('nav-link').tap();
+    await j.confirm();
+    await expect.poll(async () => (await j.run(200), await j.el('nav-link').getAttribute('data-status')), { timeout: 20000 }).toBe('connected');
+    await expect.poll(j.toasts).toContain('Connected');
+
+    await j.page.locator('.pf-page:visible .yy-navbar-back').tap();
+    await j.shown('page-list');
+    const row = j.top().locator(`[data-testid="device-row"][data-address="${R26}"]`);
     await expect.poll(() => row.locator('[data-testid="device-name"]').textContent()).toBe('Desk cooler');
     expect(await row.locator('.badge').textContent()).toContain('Connected');
-    await row.dispatchEvent('contextmenu');
-    await page.locator('.pf-sheet-item', { hasText: 'Forget this device' }).click();
-    await expect.poll(toasts).toContain('Device forgotten');
-    await expect.poll(() => page.evaluate(() => (window as any).__sim.linkedAddress())).toBeNull();
-    const stored = await page.evaluate(() => ({
-      last: localStorage.getItem('vyrapp:vyr_last_device'),
-      name: localStorage.getItem('vyrapp:vyr_custom_name_02:00:00:26:00:01'),
-    }));
-    expect(stored).toEqual({ last: null, name: null });
-    await expect.poll(() => row.locator('[data-testid="device-name"]').textContent(), { timeout: 15000 }).toBe('SelvoPro Cooler');
-    await h.shot(page, 'list-forgotten');
+    // a finger held on the card
+    const finger = await press(j.page, await pointIn(row.locator('.info')));
+    await j.run(700);
+    await finger.lift();
+    await j.page.locator('.pf-sheet-item', { hasText: 'Forget this device' }).tap();
+    await expect.poll(j.toasts).toContain('Device forgotten');
+    await expect.poll(() => j.sim('linkedAddress')).toBeNull();
+    expect(
+      await j.page.evaluate(() => ({
+        last: localStorage.getItem('vyrapp:vyr_last_device'),
+        name: localStorage.getItem('vyrapp:vyr_custom_name_02:00:00:26:00:01'),
+      })),
+    ).toEqual({ last: null, name: null });
+    await expect.poll(async () => (await j.run(500), await row.locator('[data-testid="device-name"]').textContent()), { timeout: 15000 }).toBe('SelvoPro Cooler');
+    await j.shot('list-forgotten');
+  });
+});
+
+describe('cooler-R57 controls', () => {
+  test('low-temperature protection asks before it turns on', async () => {
+    const j = await journey();
+    await j.connect(R57);
+    await j.shown('low-temp-bar');
+    await j.clearLog();
+    await j.el('low-temp-switch').tap();
+    await j.confirm();
+    expect(await j.waitForWrites(R57, '101b', 1)).toEqual([[1]]);
+    await expect.poll(() => checked(j, 'low-temp-switch')).toBe('true');
+    await j.shot('device-r57');
+    await j.el('low-temp-switch').tap();
+    expect(await j.waitForWrites(R57, '101b', 2)).toEqual([[1], [0]]);
+    await expect.poll(async () => (await j.deviceState(R57)).lowTempProtect).toBe(0);
+  });
+});
+
+describe('writes that get no answer', () => {
+  test.each([
+    ['cooler-R26', R26],
+    ['cooler-R57', R57],
+  ])('%s: a cooling-off that never answers is released after 10 s, and the page goes on showing a cooler that cools', async (_model, address) => {
+    const j = await journey();
+    await j.connect(address);
+    await waitEnabled(j, 'cooling-switch');
+    await j.sim('hang', 'write');
+    await j.clearLog();
+    await j.el('cooling-switch').tap();
+    await j.waitForWrites(address, '1011', 1);
+    expect(await j.el('cooling-switch').getAttribute('aria-disabled')).toBe('true');
+    await j.run(9900);
+    expect(await j.toasts()).not.toContain('Operation timed out');
+    await j.run(200);
+    await expect.poll(j.toasts).toContain('Operation timed out');
+    await waitEnabled(j, 'cooling-switch');
+    expect((await j.deviceState(address)).powerMode).toBe(1);
+    expect(await checked(j, 'cooling-switch')).toBe('true');
+    // the cooler answers again: still cooling, and its tiles open
+    await j.sim('hang', 'write', false);
+    await j.run(3000);
+    expect(await checked(j, 'cooling-switch')).toBe('true');
+    expect(await j.el('metric-fan-speed').textContent()).not.toBe('0');
+    await j.el('tile-mode').tap();
+    await j.shown('page-cooling');
+    expect(await j.toasts()).not.toContain('Turn on cooling first');
+  });
+});
+
+describe('the device list', () => {
+  test('Bluetooth off at launch, in English: the splash page and the card speak English, and "Check again" brings the list back', async () => {
+    const j = await journey({ agreed: false });
+    await j.sim('setAdapter', false);
+    await j.sim('setEnvironment', { enableChoice: 'refuse' });
+    await j.el('privacy-accept').tap();
+    await expect.poll(() => j.el('splash-status').textContent()).toContain('Turn on Bluetooth on your phone');
+    await j.run(4000);
+    const card = await j.shown('env-block');
+    expect(await card.getAttribute('data-reason')).toBe('bluetooth_off');
+    expect(await card.textContent()).toContain('Turn on Bluetooth on your phone');
+    await j.shot('list-bt-off');
+    await j.run(7000);
+    expect(await j.sim('calls', 'startScan')).toHaveLength(0);
+    expect(await j.toasts()).toEqual([]);
+    await j.sim('setAdapter', true);
+    await j.el('retry-env').tap();
+    await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
   });
 
-  test('cooler-R57: low-temperature protection', async () => {
-    await connectFromList(R57);
-    await shown('low-temp-bar');
-    await clearLog();
-    await topPage().locator('[data-testid="low-temp-switch"]').click();
-    await confirmDialog();
-    expect(await waitForWrites(R57, '101b', 1)).toEqual([[1]]);
-    await expect.poll(() => topPage().locator('[data-testid="low-temp-switch"]').getAttribute('aria-checked')).toBe('true');
-    await h.shot(page, 'device-r57');
-    await topPage().locator('[data-testid="low-temp-switch"]').click();
-    expect(await waitForWrites(R57, '101b', 2)).toEqual([[1], [0]]);
-    await expect.poll(async () => (await deviceState(R57)).lowTempProtect).toBe(0);
+  test('Bluetooth off under a connected cooler: the card, no scan behind it, and the card goes as soon as the reconnect starts', async () => {
+    const j = await journey();
+    await j.connect(R26);
+    await j.page.locator('.pf-page:visible .yy-navbar-back').tap();
+    await j.shown('page-list');
+    await j.run(7000);
+    await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 1000);
+    const link = () => j.page.evaluate(() => (window as any).__vyr.services.bleFacade.state.connectionStatus);
+    await j.clearLog();
+    // the system reports the adapter off, and the link dropped after it
+    await j.sim('setAdapter', false, { disconnected: 'after' });
+    await expect.poll(async () => (await j.run(50), await j.el('env-block').getAttribute('data-reason'))).toBe('bluetooth_off');
+    await j.run(3000);
+    expect(await j.sim('calls', 'startScan')).toHaveLength(0);
+    expect(await j.toasts()).not.toContain('Search failed. Pull down to try again.');
+    await j.shot('list-bt-off-connected');
+
+    await j.sim('setAdapter', true);
+    await expect.poll(async () => (await j.run(20), await link()), { timeout: 10000 }).toBe('reconnecting');
+    expect(await j.el('env-block').count()).toBe(0);
   });
 
-  test('a write that never answers releases its control after 10 s with the time-out toast', async () => {
-    await waitEnabled('cooling-switch');
-    await page.evaluate(() => (window as any).__sim.hang('write'));
-    await clearLog();
-    const started = Date.now();
-    await topPage().locator('[data-testid="cooling-switch"]').click();
-    await waitForWrites(R57, '1011', 1);
-    expect(await topPage().locator('[data-testid="cooling-switch"]').getAttribute('aria-disabled')).toBe('true');
-    await expect.poll(toasts, { timeout: 15000 }).toContain('Operation timed out');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(9500);
-    await waitEnabled('cooling-switch');
-    expect((await deviceState(R57)).powerMode).toBe(1);
-    await page.evaluate(() => (window as any).__sim.hang('write', false));
-    expect(errors).toEqual([]);
-  }, 30000);
+  test('a cooler that goes out of range as it is tapped keeps its row, "Connecting…", until the attempt fails', async () => {
+    const j = await journey();
+    const row = j.top().locator(`[data-testid="device-row"][data-address="${R57}"]`);
+    await row.waitFor();
+    await row.locator('[data-testid="row-action"]').tap();
+    await j.sim('setInRange', R57, false);
+    await j.confirm();
+    for (let waited = 0; waited < 20000; waited += 2000) {
+      await j.run(2000);
+      expect(await row.locator('.badge').textContent()).toContain('Connecting');
+    }
+    await expect.poll(async () => (await j.run(1000), await j.toasts()), { timeout: 20000 }).toContain('Connection timed out. Move closer and try again.');
+    await expect.poll(() => row.count()).toBe(0);
+  });
+});
+
+describe('what a person sees', () => {
+  test.each(['zh-Hans', 'zh-Hant'])("%s: the brand's name in the navigation bar is text, on the list and the device page", async (lang) => {
+    const j = await journey({ lang });
+    const title = j.el('navbar-title');
+    expect(await title.locator('img').count()).toBe(0);
+    expect((await title.textContent())?.trim()).toBe('霜岚阁');
+    await j.shot(`list-${lang}`);
+    await j.connect(R26);
+    expect((await j.el('navbar-title').textContent())?.trim()).toBe('霜岚阁');
+    await j.shot(`device-${lang}`);
+  });
+
+  test("the simulator panel's button keeps clear of the tab bar and of the rename sheet's buttons", async () => {
+    const j = await journey({ query: '&simpanel=1' });
+    const toggle = j.page.locator('#sim-panel .sim-toggle');
+    await toggle.tap();
+    await expect.poll(() => j.page.locator('#sim-panel .sim-body').count()).toBe(0);
+    await j.connect(R26);
+    await j.el('rename-open').tap();
+    await j.shown('rename-sheet');
+    await j.shot('sim-panel-button');
+    const button = (await toggle.boundingBox())!;
+    const overlaps = (b: { x: number; y: number; width: number; height: number }) =>
+      button.x < b.x + b.width && b.x < button.x + button.width && button.y < b.y + b.height && b.y < button.y + button.height;
+    for (const target of [j.top().locator('.tabbar'), j.el('rename-save'), j.top().locator('.sheet-btn').first(), j.el('nav-link')]) {
+      expect(overlaps((await target.boundingBox())!)).toBe(false);
+    }
+    // and the Save button takes a tap
+    await j.el('rename-save').tap({ timeout: 3000 });
+  });
 });

@@ -20,10 +20,19 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install one or set CHROMIUM_PATH');
 }
 
+export interface PageOptions {
+  /** CSS px; a phone of 390x844 by default */
+  viewport?: { width: number; height: number };
+  /** installs the page's controllable clock before the app loads (it runs on until paused) */
+  clock?: boolean;
+  /** localStorage entries (full keys) present before the app loads, e.g. an earlier consent */
+  storage?: Record<string, string>;
+}
+
 export interface Harness {
   browser: Browser;
   baseUrl: string;
-  newPage(query?: string): Promise<Page>;
+  newPage(query?: string, opts?: PageOptions): Promise<Page>;
   shot(page: Page, name: string): Promise<string>;
   /** Stops the local brand API's server and starts it again on the same port, over the same data folder. */
   restartApi(): Promise<void>;
@@ -61,10 +70,16 @@ export async function startHarness(): Promise<Harness> {
   return {
     browser,
     baseUrl,
-    async newPage(query = '') {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
+    async newPage(query = '', opts: PageOptions = {}) {
+      const ctx = await browser.newContext({ viewport: opts.viewport ?? { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true });
       const page = await ctx.newPage();
       page.on('pageerror', (e) => console.error('[pageerror]', e.message));
+      if (opts.storage) {
+        await page.addInitScript((entries) => {
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+        }, opts.storage);
+      }
+      if (opts.clock) await page.clock.install();
       await page.goto(`${baseUrl}/${query}`);
       return page;
     },

@@ -4,6 +4,8 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ColorPicker from '@/components/ColorPicker.vue';
 import { anyToRgb, hsv2rgbObj, hsvToCursor, rgbToHsv, touchToHsv } from '@/components/colorMath';
+import { SHELL_KEY, type ShellContext } from '@/components/shell';
+import { globalClock } from '@/platform/common';
 
 describe('colour conversions', () => {
   it.each([
@@ -86,10 +88,35 @@ function touchEvent(type: string, points: { x: number; y: number }[]) {
   return ev as TouchEvent;
 }
 
+/** The platform clock, counting the timers set on it that have neither fired nor been cleared. */
+function countingClock() {
+  const live = new Set<unknown>();
+  const clock = {
+    ...globalClock,
+    setTimeout: (fn: () => void, ms?: number) => {
+      const id = globalClock.setTimeout(() => {
+        live.delete(id);
+        fn();
+      }, ms);
+      live.add(id);
+      return id;
+    },
+    clearTimeout: (id: ReturnType<typeof setTimeout> | null | undefined) => {
+      live.delete(id);
+      globalClock.clearTimeout(id);
+    },
+  };
+  return { clock, live };
+}
+
+let timers: ReturnType<typeof countingClock>;
+
 async function mountPicker(width: number, initColor: unknown = 'rgb(255,0,0)') {
+  timers = countingClock();
+  const shell = { platform: { clock: timers.clock } } as unknown as ShellContext;
   const w = mount(ColorPicker, {
     props: { initColor: initColor as any },
-    global: { config: { globalProperties: { t: (k: string) => k } as any } },
+    global: { config: { globalProperties: { t: (k: string) => k } as any }, provide: { [SHELL_KEY as symbol]: shell } },
     attachTo: document.body,
   });
   const wheel = w.find('[data-testid="color-wheel"]').element as HTMLElement;
@@ -181,17 +208,24 @@ describe('ColorPicker', () => {
     expect((w.vm as any).currentRgb).toEqual({ r: 0, g: 0, b: 255 });
   });
 
-  it('stops its timers when unmounted', async () => {
+  it('times its moves and measurements on the platform clock, and stops both when unmounted', async () => {
     const { w, wheel } = await mountPicker(300);
     await vi.advanceTimersByTimeAsync(0);
     wheel.dispatchEvent(touchEvent('touchstart', [{ x: 150, y: 12 }]));
     wheel.dispatchEvent(touchEvent('touchmove', [{ x: 288, y: 150 }]));
     wheel.dispatchEvent(touchEvent('touchmove', [{ x: 150, y: 288 }]));
+    expect(timers.live.size).toBe(1); // the trailing move
     const changes = w.emitted('change')!;
     const n = changes.length;
     w.unmount();
+    expect(timers.live.size).toBe(0);
     await vi.advanceTimersByTimeAsync(100);
     expect(changes.length).toBe(n);
-    expect(vi.getTimerCount()).toBe(0);
+
+    const hidden = await mountPicker(0);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(timers.live.size).toBe(1); // the next measurement
+    hidden.w.unmount();
+    expect(timers.live.size).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { cutToWidth, splitProductName } from '@/pages/device/deviceTexts';
+import { cutToWidth, renamePrefill, splitProductName } from '@/pages/device/deviceTexts';
 import { mountRig, open, R26, R57, startClock, tick, type PageRig } from './pages.fixture';
 
 beforeEach(startClock);
@@ -22,6 +22,17 @@ describe('device page texts', () => {
     expect(cutToWidth('我的霜岚阁散热器专业版超级无敌版本')).toBe('我的霜岚阁散热器专业版超');
     expect(cutToWidth('My SelvoPro Cooler Ultimate Edition')).toBe('My SelvoPro Cooler Ultim');
     expect(cutToWidth('ab我的')).toBe('ab我的');
+  });
+
+  it.each([
+    ['My SelvoPro Cooler', 'My SelvoPro'],
+    ['我的SelvoPro 散热器', '我的SelvoPro'],
+    ['我的霜岚阁散热器专业版超级', '我的霜岚阁散热器专业版超'],
+    ['My Cooler', 'My Cooler'],
+    ['Desk cooler ', 'Desk cooler'],
+    ['😀😀😀😀😀😀😀😀😀😀😀😀😀', '😀😀😀😀😀😀😀😀😀😀😀😀'],
+  ])('the rename prefill of "%s" is "%s"', (name, prefill) => {
+    expect(renamePrefill(name, 12)).toBe(prefill);
   });
 });
 
@@ -87,6 +98,38 @@ describe('cooling switch', () => {
     expect(rig.toasts()).toContain(rig.services.t('page.device.opTimeout'));
   });
 
+  it('after a time-out the switch and the tiles go by what the cooler last reported, until it reports again', async () => {
+    const rig = await devicePage({ powerMode: 1, fanMode: 2, fanSpeed: 3200 });
+    const write = rig.fake.next('writePowerMode');
+    await rig.click('[data-testid="cooling-switch"]');
+    expect(checked(rig)).toBe(false);
+    await tick(10000);
+    // the off was never answered and the cooler still cools
+    expect(rig.fake.state.deviceStatus.powerMode).toBe(2);
+    expect(checked(rig)).toBe(true);
+    await rig.click('[data-testid="tile-mode"]');
+    expect(rig.toasts()).not.toContain(rig.services.t('page.device.turnOnCoolerFirst'));
+    expect(rig.pages.topRoute()).toBe('pages/cooling/cooling');
+    await rig.pages.navigateBack();
+    await tick(0);
+    // a late answer settles it: the cooler took the off after all
+    write.resolve();
+    await tick(0);
+    expect(checked(rig)).toBe(false);
+  });
+
+  it('a timed-out turn-on shows off until the cooler reports its fan turning', async () => {
+    const rig = await devicePage({ powerMode: 2, fanMode: 2, fanSpeed: 0 });
+    rig.fake.next('writePowerMode');
+    await rig.click('[data-testid="cooling-switch"]');
+    expect(checked(rig)).toBe(true);
+    await tick(10000);
+    expect(checked(rig)).toBe(false);
+    rig.fake.state.deviceStatus.fanSpeed = 2800;
+    await tick(0);
+    expect(checked(rig)).toBe(true);
+  });
+
   it('a failed write snaps back and reports through the shared feedback', async () => {
     const rig = await devicePage();
     const write = rig.fake.next('writePowerMode');
@@ -109,6 +152,104 @@ describe('cooling switch', () => {
   });
 });
 
+describe('the brand in the navigation bar', () => {
+  it.each([
+    ['zh-Hans', '/pages/list/list'],
+    ['zh-Hant', '/pages/device/device?configId=cooler-R26'],
+    ['zh-Hans', '/pages/device/device?configId=cooler-R26'],
+  ])('%s, %s: the name is live text, not a picture', async (lang, url) => {
+    const rig = await mountRig({ system: { appLanguage: lang, osLanguage: lang } });
+    if (url.includes('device')) rig.fake.connect(R26, 'cooler-R26', { powerMode: 1 });
+    await open(rig, url);
+    expect('/' + rig.pages.topRoute()).toBe(url.split('?')[0]);
+    const bar = rig.qa('[data-testid="navbar-title"]').at(-1)!;
+    expect(bar.querySelector('img')).toBeNull();
+    expect(bar.textContent?.trim()).toBe('霜岚阁');
+  });
+});
+
+describe('navigation bar: disconnect and reconnect', () => {
+  const nav = (rig: PageRig) => rig.q('[data-testid="nav-link"]')!;
+  const tapNav = async (rig: PageRig) => {
+    nav(rig).click();
+    await tick(0);
+  };
+  async function disconnected(setup?: (rig: PageRig) => void) {
+    const rig = await devicePage(undefined, setup);
+    rig.fake.state.connectionStatus = 'disconnected';
+    rig.fake.state.connectedDevice = null;
+    await tick(0);
+    return rig;
+  }
+
+  it('a tap on the signal bars asks first: cancel keeps the link, confirm disconnects under the loading veil', async () => {
+    const rig = await devicePage();
+    await tapNav(rig);
+    expect(rig.modals.at(-1)!.options.title).toBe(rig.services.t('page.device.disconnectTitle'));
+    // one question at a time
+    await tapNav(rig);
+    expect(rig.modals).toHaveLength(1);
+    rig.modals.at(-1)!.answer(false);
+    await tick(0);
+    expect(rig.fake.callsOf('disconnect')).toHaveLength(0);
+    await tapNav(rig);
+    rig.modals.at(-1)!.answer(true);
+    await tick(0);
+    expect(rig.fake.callsOf('disconnect')).toHaveLength(1);
+    expect(rig.platform.records.map((r) => r.kind).filter((k) => k === 'loading' || k === 'hideLoading')).toEqual(['loading', 'hideLoading']);
+    expect(nav(rig).dataset.status).toBe('disconnected');
+  });
+
+  it('reconnect: confirmed, it connects the last cooler by its record and says so', async () => {
+    const rig = await disconnected();
+    await tapNav(rig);
+    expect(rig.modals.at(-1)!.options.content).toBe(rig.services.t('page.device.connectConfirm'));
+    rig.modals.at(-1)!.answer(true);
+    await tick(0);
+    expect(rig.fake.callsOf('connect')[0].args).toEqual([R26, 'cooler-R26', { name: 'VYR_SelvoPro_0001' }]);
+    expect(rig.platform.recorded('toast').at(-1)!.args).toMatchObject({ title: rig.services.t('page.device.connected'), icon: 'success' });
+  });
+
+  it('reconnect with Bluetooth off asks nothing and says to turn it on', async () => {
+    const rig = await disconnected((r) => (r.fake.state.isBluetoothEnabled = false));
+    await tapNav(rig);
+    expect(rig.modals).toHaveLength(0);
+    expect(rig.toasts().at(-1)).toBe(rig.services.t('page.device.turnOnBtFirst'));
+  });
+
+  it('reconnect without a last cooler: the toast, then the list 1200 ms later, unless the page went first', async () => {
+    const rig = await disconnected((r) => r.fake.setLastDevice({ deviceId: R26 }));
+    await tapNav(rig);
+    rig.modals.at(-1)!.answer(true);
+    await tick(0);
+    expect(rig.toasts().at(-1)).toBe(rig.services.t('page.device.noDevice'));
+    await tick(1199);
+    expect(rig.pages.topRoute()).toBe('pages/device/device');
+    await tick(1);
+    expect(rig.pages.topRoute()).toBe('pages/list/list');
+
+    const gone = await disconnected((r) => r.fake.setLastDevice(null));
+    await tapNav(gone);
+    gone.modals.at(-1)!.answer(true);
+    await tick(0);
+    await open(gone, '/pages/account/account');
+    await tick(1200);
+    expect(gone.pages.topRoute()).toBe('pages/account/account');
+  });
+
+  it('a failed reconnect hides the veil and shows the error in words', async () => {
+    const rig = await disconnected();
+    rig.fake.handle('connect', async () => {
+      throw Object.assign(new Error('连接超时'), { code: 1001 });
+    });
+    await tapNav(rig);
+    rig.modals.at(-1)!.answer(true);
+    await tick(0);
+    expect(rig.platform.recorded('hideLoading')).toHaveLength(1);
+    expect(rig.toasts().at(-1)).toBe((rig.fake.facade.getUserMessage as (e: unknown) => string)({ code: 1001, message: '连接超时' }));
+  });
+});
+
 describe('device page', () => {
   it('shows "--" for unknown values and rounds the fan speed on "cooler-R57"', async () => {
     const rig = await mountRig();
@@ -127,9 +268,19 @@ describe('device page', () => {
     const rig = await devicePage();
     await rig.click('[data-testid="rename-open"]');
     const input = rig.q('[data-testid="rename-input"]') as HTMLInputElement;
-    // the 18-character default name is prefilled only as far as the input holds
-    expect(input.value).toBe('My SelvoPro ');
+    // the 18-character default name is prefilled only as far as the input holds, without the blank
+    expect(input.value).toBe('My SelvoPro');
+    expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('11/12');
+    // characters, not UTF-16 units: twelve emoji fit, the input cuts the thirteenth itself
+    expect(input.hasAttribute('maxlength')).toBe(false);
+    input.value = '😀'.repeat(12);
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
     expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('12/12');
+    input.value = '😀'.repeat(13);
+    input.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(input.value).toBe('😀'.repeat(12));
     input.value = 'ABCDEFGHIJKLMNO';
     input.dispatchEvent(new Event('input'));
     await rig.click('[data-testid="rename-save"]');

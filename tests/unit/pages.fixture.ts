@@ -1,7 +1,7 @@
 // Mounts the device screens inside a real page system with a fake device facade whose every
 // operation the test answers (or leaves unanswered), on fake timers.
 import { beforeAll, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, reactive, type App, type Component } from 'vue';
+import { createApp, defineComponent, h, nextTick, reactive, toRaw, type App, type Component } from 'vue';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createStorageKeys } from '@/utils/storageKeys';
@@ -74,7 +74,7 @@ export function createFakeFacade() {
     const before = st()[field];
     const value = toValue(...args);
     st()[field] = value;
-    return { rollback: () => st()[field] === value && (st()[field] = before) };
+    return { rollback: () => toRaw(st()[field]) === value && (st()[field] = before) };
   };
   const fields: Record<string, ReturnType<typeof optimistic>> = {
     writePowerMode: optimistic('powerMode', (v) => v),

@@ -73,6 +73,24 @@ describe('light page', () => {
     expect(unref(page(rig).colorsModified)).toBe(false);
   });
 
+  it('a confirmed switch that fails keeps the edited colours and their unsaved mark', async () => {
+    const rig = await lightPage();
+    page(rig).onColorChange(GREY);
+    await nextTick();
+    const w = rig.fake.next('writeLightEffects');
+    await rig.click('[data-testid="light-mode-solid"]');
+    rig.modals.at(-1)!.answer(true);
+    await tick(0);
+    // not before the cooler has answered, either
+    expect(page(rig).modeColors.rainbow_running[0]).toEqual(GREY);
+    w.reject(new Error('GATT 写入被拒绝'));
+    await tick(0);
+    expect(activeTile(rig)).toEqual(['light-mode-rainbow_running']);
+    expect(page(rig).modeColors.rainbow_running[0]).toEqual(GREY);
+    expect(unref(page(rig).colorsModified)).toBe(true);
+    expect(rig.q('[data-testid="unsaved-hint"]')).not.toBeNull();
+  });
+
   it('edited colours and the light switched off: no dialog, and the unsaved hint is gone after success', async () => {
     const rig = await lightPage();
     page(rig).onColorChange(GREY);

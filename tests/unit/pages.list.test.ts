@@ -180,6 +180,48 @@ describe('list: blocking cards', () => {
     expect(rig.q('[data-testid="env-block"]')).toBeNull();
   });
 
+  it('no scan starts behind a card: a "disconnected" while Bluetooth is still off leaves the card alone, without a toast', async () => {
+    const rig = await listPage();
+    await tick(6000);
+    const scans = rig.fake.callsOf('startScan').length;
+    rig.fake.state.isBluetoothEnabled = false;
+    rig.fake.handle('startScan', async () => {
+      throw Object.assign(new Error('蓝牙未开启'), { code: 1006 });
+    });
+    rig.platform.bus.emit('ble:connectionChange', { status: 'bluetooth_off' });
+    rig.platform.bus.emit('ble:connectionChange', { status: 'disconnected' });
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
+    expect(rig.toasts()).not.toContain(rig.services.t('page.list.searchFailed'));
+  });
+
+  it.each(['reconnecting', 'connecting'])('the Bluetooth-off card goes with "%s" once Bluetooth is back, and nothing scans then', async (status) => {
+    const rig = await listPage();
+    await tick(6000);
+    const scans = rig.fake.callsOf('startScan').length;
+    rig.fake.state.isBluetoothEnabled = false;
+    rig.platform.bus.emit('ble:connectionChange', { status: 'bluetooth_off' });
+    rig.fake.state.isBluetoothEnabled = true;
+    rig.platform.bus.emit('ble:connectionChange', { status });
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
+  });
+
+  it('Bluetooth turned on after the check found it off: the card goes and the list scans, without a new link status', async () => {
+    const rig = await listPage((r) => {
+      r.fake.state.isBluetoothEnabled = false;
+      r.fake.handle('checkEnvironment', async () => ({ code: 1006, guidance: 'Turn on Bluetooth' }));
+    });
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    rig.fake.state.isBluetoothEnabled = true;
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rig.fake.callsOf('startScan')).toHaveLength(1);
+    expect(rig.q('[data-testid="scanning-indicator"]')).not.toBeNull();
+  });
+
   it.each([
     ['a card shows', (r: PageRig) => r.fake.handle('checkEnvironment', async () => ({ code: 1009 }))],
     ['the link is locked', (r: PageRig) => (r.fake.flags.isLocked = true)],
@@ -222,6 +264,43 @@ describe('list: connect flow', () => {
     expect(rig.toasts()).toContain(rig.services.t('page.list.errTimeout'));
     expect(rig.fake.callsOf('connect')).toHaveLength(2);
     expect(top(rig).route).toBe('pages/list/list');
+  });
+
+  it('a cooler gone out of range keeps its row, "Connecting…", until the attempt ends', async () => {
+    const rig = await listPage();
+    rig.fake.handle('startScan', async () => {
+      rig.fake.state.scanDevices = [];
+      rig.fake.flags.isScanning = true;
+    });
+    const attempt = rig.fake.next('connect');
+    await tapConnect(rig, R57);
+    await tick(1000);
+    await tick(20000);
+    expect(rig.text(`[data-address="${R57}"] .badge`)).toBe(rig.services.t('page.list.statusConnecting'));
+    expect((rig.q(`[data-address="${R57}"] [data-testid="row-action"]`) as HTMLButtonElement).disabled).toBe(true);
+    attempt.reject(Object.assign(new Error('连接超时'), { code: 1001 }));
+    await tick(0);
+    expect(rig.toasts()).toContain(rig.services.t('page.list.errTimeout'));
+    expect(rig.q(`[data-address="${R57}"]`)).toBeNull();
+  });
+
+  it.each([
+    ['while the link is locked', (r: PageRig) => (r.fake.flags.isLocked = true)],
+    ['while a connect of this page runs', null],
+  ] as const)('a row tap %s asks nothing and connects nothing', async (_name, setup) => {
+    const rig = await listPage();
+    if (setup) setup(rig);
+    else {
+      rig.fake.handle('connect', () => new Promise(() => {}));
+      await tapConnect(rig, R26);
+      await tick(3000);
+    }
+    const asked = rig.modals.length;
+    const connects = rig.fake.callsOf('connect').length;
+    rig.q(`[data-address="${R57}"] [data-testid="row-action"]`)!.click();
+    await tick(0);
+    expect(rig.modals).toHaveLength(asked);
+    expect(rig.fake.callsOf('connect')).toHaveLength(connects);
   });
 
   it('a cooler the refresh scan does not see gets one attempt only', async () => {
@@ -288,6 +367,27 @@ describe('list: forgetting', () => {
     expect(rig.services.deviceShadow.loadShadow(R26)).toMatchObject({ powerMode: 1 });
     expect(rig.toasts()).toContain(rig.services.t('page.list.deviceForgotten'));
     expect(rowNames(rig)[0]).toBe('SelvoPro Cooler');
+  });
+
+  it('a finger held 600 ms on the last cooler offers to forget it; one that moves more than 10 px first does not', async () => {
+    const rig = await listPage((r) => r.fake.setLastDevice({ deviceId: R26, configId: 'cooler-R26' }));
+    const card = rig.q(`[data-address="${R26}"]`)!;
+    const touch = (type: string, x: number, y: number) => {
+      const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
+      ev.touches = type === 'touchend' ? [] : [{ clientX: x, clientY: y }];
+      card.dispatchEvent(ev);
+    };
+    touch('touchstart', 100, 100);
+    touch('touchmove', 100, 111);
+    await tick(700);
+    touch('touchend', 100, 111);
+    expect(rig.platform.recorded('actionSheet')).toHaveLength(0);
+    touch('touchstart', 100, 100);
+    touch('touchmove', 108, 92);
+    await tick(599);
+    expect(rig.platform.recorded('actionSheet')).toHaveLength(0);
+    await tick(1);
+    expect(rig.platform.recorded('actionSheet')[0].args.itemList).toEqual([rig.services.t('page.list.forgetDevice')]);
   });
 
   it('a long press on a row that is neither connected nor the last device does nothing', async () => {

@@ -134,6 +134,15 @@ describe('start-up timing and environment', () => {
     expect(where(rig)).toEqual({ route: 'pages/list/list', from: undefined });
   });
 
+  it('the status line follows a language change while the page shows', async () => {
+    const { rig } = await splash({ setup: (r) => r.fake.handle('init', () => new Promise(() => {})) });
+    await tick(0);
+    expect(rig.text('[data-testid="splash-status"]')).toBe(rig.services.t('page.splash.initializing'));
+    rig.services.i18n.setLocale('zh-Hans');
+    await tick(0);
+    expect(rig.text('[data-testid="splash-status"]')).toBe('正在初始化...');
+  });
+
   it('an unmounted splash page relaunches nothing', async () => {
     const { rig } = await splash();
     await tick(100);

@@ -35,6 +35,22 @@ describe('environment check', () => {
     expect(a!.guidance === '').toBe(code === 0);
   });
 
+  it.each([
+    ['en', 'Turn on Bluetooth on your phone'],
+    ['vi-VN', 'Hãy bật Bluetooth trên điện thoại'],
+    ['zh-Hant-TW', '請開啟手機藍牙'],
+    ['zh-CN', '请打开手机蓝牙'],
+    ['fr', 'Turn on Bluetooth on your phone'],
+  ])("the system's guidance comes in the phone's language (%s)", async (osLanguage, text) => {
+    const platform = createFakePlatform({ osLanguage, appLanguage: 'zh-Hans' });
+    const sim = installSimWorld(platform, { adapter: { on: false } });
+    const plugin = platform.nativeModules.get('native-ble');
+    const answered = new Promise<any>((resolve) => plugin.checkBluetoothEnvironment(resolve));
+    await tick(100);
+    expect(await answered).toMatchObject({ code: 1006, guidance: text });
+    sim.world.dispose();
+  });
+
   it('follows the world as it changes, and can be overridden', async () => {
     const b = world();
     b.control.setEnvironment({ location: false });

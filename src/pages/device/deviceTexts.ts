@@ -47,6 +47,23 @@ export function cutToWidth(text: string, max = 24): string {
   return out;
 }
 
+/**
+ * The rename input's prefill: at most `max` characters (code points), never ending in a blank or in
+ * the middle of a word that the cut went through.
+ */
+export function renamePrefill(text: string, max: number): string {
+  const chars = [...text];
+  if (chars.length <= max) return text.trimEnd();
+  let cut = chars.slice(0, max);
+  if (!/\s/.test(chars[max])) {
+    // the cut went through a word: drop back to the blank before it, when there is one
+    let i = cut.length;
+    while (i > 0 && !/\s/.test(cut[i - 1])) i--;
+    if (i > 0) cut = cut.slice(0, i);
+  }
+  return cut.join('').trimEnd();
+}
+
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 function defaultFanMode(config: DeviceConfig): FanModeDef | undefined {

@@ -45,6 +45,8 @@ export interface RowInputs {
   imageOf(configId: string): string;
   customNameOf(address: string): string;
   now: number;
+  /** the record of the row being connected: it keeps its row while the connect runs, fresh or not */
+  keep?: ScanRecordInput | null;
 }
 
 function rssiOf(v: unknown): number | null {
@@ -77,10 +79,12 @@ export function buildDeviceRows(inp: RowInputs): DeviceRow[] {
     };
   }
 
-  for (const record of inp.scanDevices) {
+  const keep = inp.keep && inp.keep.address !== connectedId ? inp.keep : null;
+  const candidates = keep && !inp.scanDevices.some((r) => r?.address === keep.address) ? [...inp.scanDevices, keep] : inp.scanDevices;
+  for (const record of candidates) {
     if (!record || record.address === connectedId) continue;
     const seen = typeof record.lastSeenAt === 'number' ? record.lastSeenAt : 0;
-    if (inp.now - seen > LIST_SCAN_DURATION_MS) continue;
+    if (inp.now - seen > LIST_SCAN_DURATION_MS && record.address !== keep?.address) continue;
     const configId = inp.productIds.find((id) => inp.matches(id, record));
     if (!configId) continue;
     const texts = inp.texts(configId);

@@ -7,6 +7,7 @@ import type {
   ScreenService,
   SystemInfo,
   FileSystemService,
+  KeyService,
 } from '../types';
 import { createEventBus, createNativeModuleRegistry, globalClock, requestTimeoutOf } from '../common';
 import { createDomFeedback } from './feedback';
@@ -179,5 +180,17 @@ export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platfo
     },
     files,
     download: createFetchDownload({ files, rewriteUrl: opts.rewriteUrl, defaultTimeoutMs: opts.defaultTimeoutMs }),
+    keys: createDocumentKeys(),
+  };
+}
+
+/** Keys released in the document; a claimed key is marked handled, so the back-key binding leaves it. */
+export function createDocumentKeys(doc: Document = document): KeyService {
+  return {
+    onKeyUp(fn) {
+      const listener = (ev: KeyboardEvent) => fn(ev.key, () => ev.preventDefault());
+      doc.addEventListener('keyup', listener);
+      return () => doc.removeEventListener('keyup', listener);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import type {
   FeedbackService,
+  KeyService,
   Platform,
   RequestOptions,
   RequestResponse,
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   modalAnswers: boolean[];
   failVibrate: boolean;
   logs: { level: string; source: string; values: unknown[] }[];
+  keys: KeyService & { /** releases a key; true when a handler claimed it */ release(key: string): boolean };
 }
 
 export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withLogSink?: boolean } = {}): FakePlatform {
@@ -47,6 +49,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
   let handler: FakeRequestHandler = () => ({ statusCode: 404, data: '', header: {} });
   const requests: RequestOptions[] = [];
   const logs: FakePlatform['logs'] = [];
+  const keyHandlers = new Set<(key: string, claim: () => void) => void>();
   const files = createMemoryFileSystem();
   const p: FakePlatform = {
     clock: globalClock,
@@ -146,6 +149,17 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
       makePhoneCall: async (phone) => void rec('phoneCall', phone),
       openUrl: async (url) => void rec('openUrl', url),
       openAppSettings: () => rec('openAppSettings', null),
+    },
+    keys: {
+      onKeyUp(fn) {
+        keyHandlers.add(fn);
+        return () => void keyHandlers.delete(fn);
+      },
+      release(key) {
+        let claimed = false;
+        for (const fn of [...keyHandlers]) fn(key, () => void (claimed = true));
+        return claimed;
+      },
     },
   };
   return p;
