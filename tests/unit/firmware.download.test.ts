@@ -214,6 +214,27 @@ describe('download through "native-ble"', () => {
   });
 });
 
+describe('a file checked where it lies', () => {
+  it.each([
+    ['".HEXE16"', '/Documents/fw.HEXE16', undefined, 'ok'],
+    ['the iOS sandbox', '/private/var/mobile/fw.bin', undefined, 'ok'],
+    ['an image staged as "ufw"', '/Documents/fw.bin', 'ota_staging.ufw', 'ok'],
+    ['an Intel HEX image', '/Documents/fw.bin', 'ota_staging.hex16', 'service.firmware.dlIncomplete（service.firmware.hexTooFewLines）'],
+    ['any other path', '/Documents/fw.bin', undefined, 'service.firmware.dlIncomplete（service.firmware.hexTooFewLines）'],
+  ])('%s', async (_n, path, stagedName, expected) => {
+    const rig = makeFirmwareRig();
+    rig.platform.files.put(path, 'binary image');
+    const { ok, err } = await settle(rig.fw._validateFileAtPath(path, 'online', stagedName));
+    expect(ok ?? err.message).toBe(expected === 'ok' ? path : expected);
+  });
+
+  it('fails with readFailed when it cannot read the file', async () => {
+    const rig = makeFirmwareRig();
+    const { err } = await settle(rig.fw._validateFileAtPath('/Documents/none.hex16', 'online'));
+    expect(err).toMatchObject({ code: 'FIRMWARE_INVALID_FORMAT', message: 'service.firmware.readFailed' });
+  });
+});
+
 describe('cancel and the running download', () => {
   it('gives false with nothing running', () => {
     expect(makeFirmwareRig().fw.cancelDownload()).toBe(false);
