@@ -4,6 +4,7 @@
 import { registerFirmwareRoutes } from './firmware';
 import { registerAccountRoutes } from './account';
 import { registerFirmwareFileRoutes } from './firmwareFiles';
+import { registerAppUpdateRoutes } from './appUpdate';
 
 export interface ApiRequest {
   method: string;
@@ -15,7 +16,18 @@ export interface ApiResponse {
   status: number;
   body: unknown;
   /** a file instead of a JSON body, optionally sent in paced chunks */
-  raw?: { bytes: Uint8Array; contentType: string; chunkBytes?: number; chunkDelayMs?: number };
+  raw?: {
+    bytes: Uint8Array;
+    contentType: string;
+    chunkBytes?: number;
+    chunkDelayMs?: number;
+    /** sent without a Content-Length (chunked) */
+    omitLength?: boolean;
+    /** nothing more is sent after this many bytes; the connection stays open */
+    stallAfterBytes?: number;
+    /** the connection is cut after this many bytes */
+    breakAfterBytes?: number;
+  };
 }
 
 export type ApiRoute = (req: ApiRequest, url: URL) => ApiResponse | Promise<ApiResponse>;
@@ -38,6 +50,7 @@ export function createBrandApi(): BrandApi {
   const files = registerFirmwareFileRoutes({ routePrefix: (key, fn) => void prefixRoutes.set(key, fn) });
   registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) }, undefined, files);
   registerAccountRoutes({ route: (key, fn) => void routes.set(key, fn) });
+  registerAppUpdateRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {
       routes.set(key, fn);
