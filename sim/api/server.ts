@@ -1,8 +1,8 @@
 // The local brand API: a small in-memory stand-in for the brand's HTTP server, served by the dev and
 // preview servers under /__api and usable directly in tests.
 
-import { registerFirmwareRoutes } from './firmware';
-import { registerFirmwareFileRoutes } from './firmwareFiles';
+import { registerFirmwareRoutes } from './firmware.ts';
+import { registerFirmwareFileRoutes } from './firmwareFiles.ts';
 
 export interface ApiRequest {
   method: string;

@@ -1,6 +1,6 @@
 import type { Plugin, Connect } from 'vite';
 import type { ServerResponse } from 'node:http';
-import { createBrandApi, type ApiResponse, type BrandApi } from './server';
+import { createBrandApi, type ApiResponse, type BrandApi } from './server.ts';
 
 export const API_PREFIX = '/__api';
 

@@ -50,6 +50,16 @@ export interface BrowserRequestOptions {
   defaultTimeoutMs?: number;
 }
 
+/** Whether `url` is absolute with a host ("https://api.example/x"); a path or "file:///x" is not. */
+export function hasSchemeAndHost(url: unknown): boolean {
+  if (typeof url !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestService {
   return {
     request(o) {
@@ -57,6 +67,8 @@ export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestSer
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const promise = (async () => {
+        // a URL without scheme and host would go to the page's own origin, bearer token and all
+        if (!hasSchemeAndHost(o.url)) throw { errMsg: `request:fail invalid url (no scheme or host): ${String(o.url)}` };
         const method = o.method ?? 'GET';
         let url = opts.rewriteUrl ? opts.rewriteUrl(o.url) : o.url;
         const headers: Record<string, string> = { ...(o.header ?? {}) };
