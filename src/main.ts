@@ -8,10 +8,12 @@ import { createServices, installServices } from './services';
 import { installSimulatedWorld } from '@sim/browser';
 import { rewriteToLocalServer } from '@sim/api/hosts';
 import { packagedFirmwareUrls } from '@/static/firmware';
+import { appConfig } from '@/config/app';
 
 // The brand's API host and the firmware download hosts are served by the local brand API when
 // running against the simulator.
 const platform = createBrowserPlatform({
+  app: appConfig,
   rewriteUrl: (url) => rewriteToLocalServer(url),
   resources: packagedFirmwareUrls,
 });

@@ -124,17 +124,24 @@ function detectPlatform(): PlatformName {
   return 'android';
 }
 
-export function browserSystemInfo(): SystemInfo {
+/** The installed app's version, as the app configuration gives it. */
+export interface BrowserAppVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+export function browserSystemInfo(app: BrowserAppVersion): SystemInfo {
   const params = new URLSearchParams(window.location.search);
   const lang = params.get('lang') || navigator.language || 'zh-Hans';
   return {
     platform: detectPlatform(),
     appLanguage: lang,
     osLanguage: lang,
-    appVersion: '1.2.62',
-    appVersionCode: 10262,
-    runtimeVersion: '1.2.62',
-    runtimeVersionCode: 10262,
+    // the page is the installed package: its runtime is the app itself
+    appVersion: app.versionName,
+    appVersionCode: app.versionCode,
+    runtimeVersion: app.versionName,
+    runtimeVersionCode: app.versionCode,
   };
 }
 
@@ -152,6 +159,9 @@ export function createBrowserScreen(): ScreenService {
     setNavigationBarColor: (color, lightButtons) => {
       document.documentElement.dataset.navigationBar = `${color}${lightButtons ? ' light-buttons' : ''}`;
     },
+    setAppTitle: (title) => {
+      document.title = title;
+    },
     onKeyboardHeightChange: () => () => {},
     quit: () => {
       document.body.innerHTML = '<div id="app-closed" style="font:16px sans-serif;padding:40px;text-align:center">app closed</div>';
@@ -160,14 +170,16 @@ export function createBrowserScreen(): ScreenService {
 }
 
 export interface BrowserPlatformOptions extends BrowserRequestOptions {
+  /** the app configuration's version name and code */
+  app: BrowserAppVersion;
   files?: FileSystemService;
   /** app path of each packaged resource to its URL (the browser file system reads them from there) */
   resources?: Record<string, string>;
   feedback?: FeedbackService;
 }
 
-export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platform {
-  const info = browserSystemInfo();
+export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
+  const info = browserSystemInfo(opts.app);
   const files = opts.files ?? createBrowserFileSystem({ resources: opts.resources });
   return {
     clock: globalClock,
