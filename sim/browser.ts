@@ -1,4 +1,6 @@
 import type { PermissionService, Platform } from '@/platform/types';
+import { createSimAndroid, type SimAndroidControl } from './android';
+import { appUpdatePanelSection } from './android/panel';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
 import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
@@ -59,6 +61,23 @@ function browserRecordStore(): SimOtaRecordStore {
  * Registers the simulated native modules into the platform and exposes their control on window.
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
  */
+/** On Android, the simulated download manager, installer and external files; `__simAndroid` is their control. */
+function installSimAndroid(platform: Platform): SimAndroidControl | null {
+  let isAndroid = false;
+  try {
+    isAndroid = platform.system.getSystemInfo().platform === 'android';
+  } catch {
+    isAndroid = false;
+  }
+  if (!isAndroid) return null;
+  const android = createSimAndroid({ download: platform.download, files: platform.files, restart: () => window.location.reload() });
+  platform.downloadManager = android.downloadManager;
+  platform.installer = android.installer;
+  platform.externalFiles = android.externalFiles;
+  (window as unknown as { __simAndroid?: unknown }).__simAndroid = android.control;
+  return android.control;
+}
+
 export function installSimulatedWorld(platform: Platform): SimBle {
   // firmware downloads go through the platform's file download (real HTTP with progress); with
   // ?nativedl=1 the plugin's own download runs instead, over real HTTP as well
@@ -82,6 +101,9 @@ export function installSimulatedWorld(platform: Platform): SimBle {
   platform.nativeModules.register('native-ble-ota', ota.module);
   (window as unknown as { __simOta?: unknown }).__simOta = ota;
 
+  // the Android parts of the app update: download manager, install permission, installer
+  const android = installSimAndroid(platform);
+
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
@@ -90,6 +112,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
       firmwareFilesPanelSection({
         post: (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
       }),
+      appUpdatePanelSection(android),
     ];
     const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });
     if (document.body) mount();

@@ -7,14 +7,15 @@ import { installShell, shellContextFromServices } from '@/components/shell';
 import { createServices, installServices } from './services';
 import { installSimulatedWorld } from '@sim/browser';
 import { rewriteToLocalServer } from '@sim/api/hosts';
+import { rewriteAppPackageUrl } from '@sim/api/appUpdateHosts';
 import { packagedFirmwareUrls } from '@/static/firmware';
 import { appConfig } from '@/config/app';
 
-// The brand's API host and the firmware download hosts are served by the local brand API when
-// running against the simulator.
+// The brand's API host, the firmware download hosts and the app-package host are served by the local
+// brand API when running against the simulator.
 const platform = createBrowserPlatform({
   app: appConfig,
-  rewriteUrl: (url) => rewriteToLocalServer(url),
+  rewriteUrl: (url) => rewriteToLocalServer(rewriteAppPackageUrl(url)),
   resources: packagedFirmwareUrls,
 });
 installSimulatedWorld(platform);

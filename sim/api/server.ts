@@ -3,6 +3,7 @@
 
 import { registerFirmwareRoutes } from './firmware.ts';
 import { registerFirmwareFileRoutes } from './firmwareFiles.ts';
+import { registerAppUpdateRoutes } from './appUpdate.ts';
 
 export interface ApiRequest {
   method: string;
@@ -14,7 +15,18 @@ export interface ApiResponse {
   status: number;
   body: unknown;
   /** a file instead of a JSON body, optionally sent in paced chunks */
-  raw?: { bytes: Uint8Array; contentType: string; chunkBytes?: number; chunkDelayMs?: number };
+  raw?: {
+    bytes: Uint8Array;
+    contentType: string;
+    chunkBytes?: number;
+    chunkDelayMs?: number;
+    /** sent without a Content-Length (chunked) */
+    omitLength?: boolean;
+    /** nothing more is sent after this many bytes; the connection stays open */
+    stallAfterBytes?: number;
+    /** the connection is cut after this many bytes */
+    breakAfterBytes?: number;
+  };
 }
 
 export type ApiRoute = (req: ApiRequest, url: URL) => ApiResponse | Promise<ApiResponse>;
@@ -36,6 +48,7 @@ export function createBrandApi(): BrandApi {
   routes.set('GET /api/health', () => ok({ up: true }));
   const files = registerFirmwareFileRoutes({ routePrefix: (key, fn) => void prefixRoutes.set(key, fn) });
   registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) }, undefined, files);
+  registerAppUpdateRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {
       routes.set(key, fn);

@@ -31,15 +31,17 @@ function middleware(api: BrandApi): Connect.NextHandleFunction {
   };
 }
 
-/** Sends a file, in paced chunks when asked; stops when the client goes away. */
+/** Sends a file, in paced chunks when asked, with the faults asked for; stops when the client goes away. */
 function sendRaw(res: ServerResponse, raw: NonNullable<ApiResponse['raw']>): void {
   const { bytes } = raw;
   res.setHeader('Content-Type', raw.contentType);
-  res.setHeader('Content-Length', String(bytes.length));
+  if (!raw.omitLength) res.setHeader('Content-Length', String(bytes.length));
   res.setHeader('Cache-Control', 'no-store');
   const step = raw.chunkBytes && raw.chunkBytes > 0 ? raw.chunkBytes : bytes.length;
   const delay = raw.chunkDelayMs ?? 0;
-  if (!delay || step >= bytes.length) {
+  const stallAt = raw.stallAfterBytes ?? Infinity;
+  const breakAt = raw.breakAfterBytes ?? Infinity;
+  if ((!delay || step >= bytes.length) && stallAt === Infinity && breakAt === Infinity) {
     res.end(Buffer.from(bytes));
     return;
   }
@@ -48,7 +50,13 @@ function sendRaw(res: ServerResponse, raw: NonNullable<ApiResponse['raw']>): voi
   res.on('close', () => clearTimeout(timer));
   const next = () => {
     if (res.destroyed) return;
-    const end = Math.min(bytes.length, off + step);
+    if (off >= breakAt) {
+      res.destroy();
+      return;
+    }
+    // a stalled answer sends nothing more and never ends: the client has to give up
+    if (off >= stallAt) return;
+    const end = Math.min(bytes.length, off + step, stallAt, breakAt);
     res.write(Buffer.from(bytes.subarray(off, end)));
     off = end;
     if (off >= bytes.length) res.end();

@@ -32,9 +32,9 @@ const BASE_RE = /^0000([0-9a-f]{4})00001000800000805f9b34fb$/;
 /** 16-bit UUID under the Bluetooth base. */
 export const sig = (short: string) => `0000${short.toLowerCase()}-0000-1000-8000-00805f9b34fb`;
 
-/** Lower case, no dashes, four-digit short forms expanded to the base UUID. */
 const canonicalCache = new Map<string, string>();
 
+/** Lower case, no dashes, four-digit short forms expanded to the base UUID. */
 export function canonicalUuid(u: string): string {
   const key = String(u ?? '');
   const known = canonicalCache.get(key);

@@ -148,6 +148,13 @@ describe('cooler-R26 controls', () => {
     await j.shown('page-light');
     await j.clearLog();
 
+    // brightness by a drag of its thumb: written once, at the release
+    const brightness = j.el('brightness-slider').locator('input');
+    await slideTo(j.page, brightness, 70);
+    expect(await j.waitForWrites(R26, '1017', 1)).toEqual([[70]]);
+    await expect.poll(async () => (await j.deviceState(R26)).brightness).toBe(70);
+    expect(await j.el('light-preview').textContent()).toContain('Brightness 70%');
+
     await j.el('light-mode-rainbow_running').tap();
     const first = await j.waitForWrites(R26, '1013', 1);
     expect(first[0].slice(0, 5)).toEqual([1, 1, 0, 255, 0]);
@@ -183,6 +190,17 @@ describe('cooler-R26 controls', () => {
     expect((await wheel.boundingBox())!.y).toBe(box.y);
     expect(Math.abs(cursor.x - end.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(cursor.y - end.y)).toBeLessThanOrEqual(2);
+
+    // a mouse works the wheel too, and a drag that leaves it ends on the rim
+    await j.page.mouse.move(centre.x, centre.y);
+    await j.page.mouse.down();
+    await j.page.mouse.move(centre.x + box.width / 4, centre.y - box.height / 4, { steps: 4 });
+    await j.page.mouse.move(centre.x + box.width, centre.y, { steps: 4 });
+    await j.page.mouse.up();
+    await j.run(50);
+    const rim = await pointIn(j.el('color-wheel').locator('.wheel-cursor'));
+    expect(Math.abs(rim.x - (box.x + box.width - 12))).toBeLessThanOrEqual(2);
+    expect(Math.abs(rim.y - centre.y)).toBeLessThanOrEqual(2);
 
     await j.el('color-save').tap();
     await j.waitForWrites(R26, '1013', 3);

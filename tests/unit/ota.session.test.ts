@@ -170,6 +170,18 @@ describe('the session', () => {
     expect(L.world.bootloaderFor(L.cooler())).not.toBeNull();
   });
 
+  it('meets a lock held by the link manager in every attempt and leaves that lock alone', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.watch('ble:otaSessionRetry');
+    L.bleManager.lock('wake_restart', 60000);
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 1000);
+    expect(res).toMatchObject({ ok: false, error: { message: '系统已被 [wake_restart] 锁定，无法再次上锁' } });
+    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry')).toHaveLength(10);
+    expect(L.bleManager.isLocked).toBe(true);
+    expect(L.mark()).toBeUndefined();
+  });
+
   it('on Android without a bootloader address fails at once and sends nothing', async () => {
     const L = makeOtaLayer();
     await readyR26(L);
@@ -249,6 +261,22 @@ describe('the weak-signal check', () => {
 });
 
 describe('a 401 during a flash', () => {
+  it('holds back the sign-in relaunch of the app\'s HTTP client while an update runs', async () => {
+    const { createServices } = await import('@/services');
+    const { createFakePlatform } = await import('@/platform/fake');
+    const platform = createFakePlatform();
+    const s = createServices(platform);
+    const relaunch = vi.spyOn(s.pages, 'reLaunch').mockImplementation(async () => ({}) as never);
+    platform.storage.set('vyr_user_token', 'tok');
+    platform.setRequestHandler(() => ({ statusCode: 401, data: '', header: {} }));
+    const end = s.flashActivity.begin();
+    await expect(s.http.get('/api/user/profile')).rejects.toThrow();
+    expect(platform.storage.get('vyr_user_token')).toBeUndefined();
+    expect(relaunch).not.toHaveBeenCalled();
+    end();
+    expect(relaunch).toHaveBeenCalledWith('/pages/login/login');
+  });
+
   it('clears the login at once and opens the sign-in page only once the flash has ended', async () => {
     const L = makeOtaLayer();
     await readyR26(L);

@@ -94,6 +94,7 @@ describe('key material in the log', () => {
     expectAbsent(logText, DEVICE_AUTH_KEY, 'device auth key');
     expectAbsent(logText, SIM_TEST_AUTH_KEYS.linkKey, 'link key');
     expectAbsent(logText, SIM_TEST_AUTH_KEYS.confirmation, 'confirmation word');
+    expectAbsent(logText, SIM_TEST_AUTH_KEYS.address, 'address value');
   });
 });
 
