@@ -109,6 +109,40 @@ describe('app update', () => {
     await topPage().locator('[data-testid="au-close"]').tap();
     await page.waitForFunction(() => (window as any).__vyr.pages.topRoute() === 'pages/about/about');
   });
+  test('in-app download: the install permission is asked for first; a resource package applies and restarts the app', async () => {
+    await serverPresets({ check: 'apk', files: 'normal' });
+    await launch('?lang=en');
+    // the phone cannot start its download manager, and the app may not install packages yet
+    await page.evaluate(() => Object.assign((window as any).__simAndroid, { managerUnavailable: true, installPermission: false }));
+    const modal = page.locator('[data-testid="app-update-modal"]');
+    await modal.waitFor({ state: 'visible', timeout: 20000 });
+    await modal.locator('[data-action="update"]').tap();
+    const auPage = topPage().locator('[data-testid="page-app-update"]');
+    await expect.poll(() => auPage.getAttribute('data-state'), { timeout: 10000 }).toBe('failed');
+    expect(await text('au-engine')).toBe('In-app');
+    expect(await text('au-state')).toBe('Allow installing apps from unknown sources first, then tap retry');
+    const settings = page.locator('[data-testid="sim-android-install-settings"]');
+    await settings.waitFor({ state: 'visible' });
+    await settings.locator('[data-testid="sim-android-allow-install"]').tap();
+    await settings.waitFor({ state: 'detached' });
+    await topPage().locator('[data-testid="au-retry"]').tap();
+    await expect.poll(() => auPage.getAttribute('data-state'), { timeout: 20000 }).toBe('completed');
+    await page.locator('[data-testid="sim-android-installer"]').waitFor({ state: 'visible', timeout: 10000 });
+    expect(await page.evaluate(() => localStorage.getItem('vyrapp:vyr_install_permission_prompted'))).toBeNull();
+    expect(errors).toEqual([]);
+
+    await serverPresets({ check: 'wgt', files: 'normal' });
+    await launch('?lang=en');
+    const offer = page.locator('[data-testid="app-update-modal"]');
+    await offer.waitFor({ state: 'visible', timeout: 20000 });
+    await offer.locator('[data-action="update"]').tap();
+    const reloaded = page.waitForEvent('framenavigated', { timeout: 30000 });
+    await expect.poll(() => topPage().locator('[data-testid="page-app-update"]').getAttribute('data-state'), { timeout: 20000 }).toBe('completed');
+    expect(await page.locator('#pf-toast').innerText()).toContain('Update applied. Restarting…');
+    // the app restarts 1.5 s after the toast
+    await reloaded;
+    await page.waitForFunction(() => (window as any).__vyr?.pages.getCurrentPages().length === 1, undefined, { timeout: 15000 });
+  });
 });
 
 describe('information pages', () => {

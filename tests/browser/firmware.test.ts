@@ -1,0 +1,194 @@
+// Firmware updates and repairs in headless Chromium against the simulated coolers and the local brand
+// API, driven by taps, the app in English: what the person sees on the firmware and repair pages, and
+// the version the simulated cooler runs at the end. Each journey has its own page and world.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startHarness, type Harness } from './harness';
+import { openApp, R26, R57, type Journey } from './journey';
+
+const BOOT26 = '02:00:00:26:00:02';
+
+let h: Harness;
+let j: Journey;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && j) await j.shot(`failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  await j?.page.context().close();
+});
+
+const topPage = () => j.top();
+const text = async (testid: string) => ((await j.el(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
+const versionOf = async (address: string) => (await j.deviceState(address)).firmwareVersion;
+
+/** A tap on an element of the top page, as a finger does it. */
+async function tap(testid: string) {
+  const el = j.el(testid);
+  await el.waitFor({ state: 'visible', timeout: 20000 });
+  await el.scrollIntoViewIfNeeded();
+  await el.tap();
+}
+async function tapDialog(which: 'confirm' | 'cancel') {
+  const btn = topPage().locator(`[data-testid="yy-modal"] .yy-modal-${which}`);
+  await btn.waitFor({ state: 'visible', timeout: 20000 });
+  await btn.tap();
+}
+const dialogText = async () => ((await topPage().locator('[data-testid="yy-modal"]').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+
+/** A fresh app and world on the device list, the coolers close by. */
+async function launch() {
+  j = await openApp(h);
+  await j.sim('setRssi', R26, -58);
+  await j.sim('setRssi', R57, -52);
+}
+
+/** From the list to the firmware page of a connected cooler. */
+async function openFirmwareOf(address: string) {
+  await j.connect(address);
+  await tap('tile-firmware');
+  await j.shown('page-firmware');
+  await expect.poll(() => text('fw-latest-version'), { timeout: 15000 }).not.toBe('');
+}
+
+/**
+ * Watches the progress block until `until` holds or a dialog opens; gives every distinct stage and
+ * percentage seen, and leaves a screenshot of each stage.
+ */
+async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>, shots: string) {
+  const stages: string[] = [];
+  const percents: number[] = [];
+  const shotStages = new Set<string>();
+  const deadline = Date.now() + 180000;
+  while (Date.now() < deadline) {
+    if (await until()) break;
+    if ((await topPage().locator('[data-testid="yy-modal"]').count()) > 0) break;
+    const stage = await topPage().locator(`[data-testid="${prefix}-stage"]`).getAttribute('data-stage', { timeout: 500 }).catch(() => null);
+    if (stage && stages[stages.length - 1] !== stage) stages.push(stage);
+    const pct = await topPage().locator(`[data-testid="${prefix}-percent"]`).textContent({ timeout: 200 }).catch(() => null);
+    if (pct) {
+      const n = parseInt(pct, 10);
+      if (Number.isFinite(n) && percents[percents.length - 1] !== n) percents.push(n);
+      // and once half way through a stage with a bar, to show the bar on its way
+      if (stage && n >= 40 && n <= 90 && !shotStages.has(`${stage}-mid`)) {
+        shotStages.add(`${stage}-mid`);
+        await j.shot(`${shots}-${stage}-mid`);
+      }
+    }
+    if (stage && !shotStages.has(stage)) {
+      shotStages.add(stage);
+      await j.shot(`${shots}-${stage}`);
+    }
+    await j.page.waitForTimeout(150);
+  }
+  return { stages, percents };
+}
+
+const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
+
+/** The run counts as moving when at least three different percentages showed, rising. */
+function expectMovingProgress(percents: number[]) {
+  const distinct = [...new Set(percents)];
+  expect(distinct.length).toBeGreaterThanOrEqual(3);
+  expect(Math.max(...distinct)).toBeGreaterThan(Math.min(...distinct));
+}
+
+describe('firmware pages against the simulator', () => {
+  test('cooler-R26: a full update from the firmware page, then the cooler runs the new version', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    expect(await text('fw-current-version')).toBe('V1.4.5');
+    expect(await text('fw-latest-version')).toBe('V1.4.8');
+    expect(await text('fw-main')).toBe('Update now');
+    await j.shot('fw-r26-idle');
+    await tap('fw-main');
+    expect(await dialogText()).toContain('Update the firmware to V1.4.8?');
+    await j.shot('fw-r26-confirm');
+    await tapDialog('confirm');
+    await j.shown('fw-progress');
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r26');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await j.shown('page-device', 30000);
+    await j.shot('fw-r26-done-device');
+    expect(await versionOf(R26)).toBe('1.4.8');
+    expect(j.errors).toEqual([]);
+  }, 240000);
+
+  test('cooler-R57: a full update over RCSP from the firmware page, then the cooler runs the new version', async () => {
+    await launch();
+    await openFirmwareOf(R57);
+    expect(await text('fw-current-version')).toBe('V1.0.8');
+    expect(await text('fw-latest-version')).toBe('V2.1.0');
+    await j.shot('fw-r57-idle');
+    await tap('fw-main');
+    await tapDialog('confirm');
+    await j.shown('fw-progress');
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r57');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await j.shown('page-device', 30000);
+    await j.shot('fw-r57-done-device');
+    expect(await versionOf(R57)).toBe('2.1.0');
+    expect(j.errors).toEqual([]);
+  }, 240000);
+
+  test('cooler-R26 left in its bootloader: repaired from the repair page with a version from the list', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    await tap('fw-repair-link');
+    await j.shown('page-repair-firmware');
+    // the cooler is found in its bootloader, as an interrupted update leaves it
+    await j.sim('enterBootloader', R26);
+    await expect.poll(() => text('rp-source')).toContain('Last device');
+    expect(await text('rp-last-row')).toContain(BOOT26);
+    await j.shot('rp-choose');
+    await tap('rp-last-row');
+    await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
+    expect(await j.el('rp-start').getAttribute('aria-disabled')).toBe('false');
+    await j.shot('rp-verified');
+    await tap('rp-start');
+    expect(await dialogText()).toContain(BOOT26);
+    await tapDialog('confirm');
+    await j.shown('rp-progress');
+    const seen = await followProgress('rp', repairEnded, 'rp-repair');
+    expect(seen.stages).toEqual(expect.arrayContaining(['downloading_firmware', 'uploading']));
+    expectMovingProgress(seen.percents);
+    await j.shown('rp-success', 30000);
+    expect(await text('rp-stage')).toBe('Repair complete');
+    expect(await dialogText()).toContain('The firmware has been repaired');
+    await j.shot('rp-success');
+    await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
+    await tapDialog('confirm');
+    await j.shown('page-list');
+    expect(j.errors).toEqual([]);
+  }, 240000);
+
+  test('a link dropped in the middle of the flash ends in the repair path, which revives the cooler', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    await j.page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
+    await tap('fw-main');
+    await tapDialog('confirm');
+    await j.shown('fw-progress');
+    const seen = await followProgress('fw', async () => false, 'fw-drop');
+    expect(seen.stages).toContain('uploading');
+    expect(await dialogText()).toContain('Firmware repair needed');
+    await j.shot('fw-drop-repair-needed');
+    expect(await text('fw-main')).toBe('Try the update again');
+    await tapDialog('confirm');
+    await j.shown('page-repair-firmware');
+    await j.shot('rp-after-drop');
+    await tap('rp-last-row');
+    await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
+    await tap('rp-start');
+    await tapDialog('confirm');
+    await followProgress('rp', repairEnded, 'rp-drop');
+    await j.shown('rp-success', 30000);
+    await expect.poll(() => versionOf(R26), { timeout: 15000 }).toBe('1.4.8');
+    await j.shot('rp-drop-success');
+  }, 240000);
+});
