@@ -1,8 +1,9 @@
-import type { PermissionService, Platform } from '@/platform/types';
+import type { PermissionService, Platform, SimCardInfo, TelephonyService } from '@/platform/types';
 import { createSimAndroid, type SimAndroidControl } from './android';
 import { appUpdatePanelSection } from './android/panel';
 import { installSimWorld, type SimBle } from './ble';
 import { mountSimPanel } from './ble/panel';
+import { createSmsPanelSection } from './api/smsPanel';
 import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
 import { otaPanelSection } from './ota/panel';
 import { firmwareFilesPanelSection } from './api/panel';
@@ -57,6 +58,15 @@ function browserRecordStore(): SimOtaRecordStore {
   };
 }
 
+/** The simulated phone's one SIM card, as Android's subscription manager reports it. */
+export function createSimTelephony(cards: SimCardInfo[] = [{ slot: 0, number: '+86 138-0013-8000', carrier: '中国移动' }]): TelephonyService {
+  return {
+    simCards: async () => cards.map((c) => ({ ...c })),
+    line1Number: async () => cards[0]?.number ?? '',
+    networkOperatorName: async () => cards[0]?.carrier ?? '',
+  };
+}
+
 /**
  * Registers the simulated native modules into the platform and exposes their control on window.
  * The panel shows on the dev server (hide it with ?simpanel=0) and in a build only with ?simpanel=1.
@@ -93,6 +103,8 @@ export function installSimulatedWorld(platform: Platform): SimBle {
     if (d.model === 'cooler-R57') sim.control.setOtaPeer(d.address, createBleOtaPeer());
   }
   platform.permissions = createSimPermissions(sim);
+  // the simulated phone's SIM card, read by the sign-in and registration pages
+  platform.telephony = createSimTelephony();
   // the bootloader-flash module over the same world; `__simOta` arms its faults and sets its record.
   // A cooler whose flash was interrupted before the reload still waits in its bootloader.
   const store = browserRecordStore();
@@ -112,6 +124,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
       firmwareFilesPanelSection({
         post: (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
       }),
+      createSmsPanelSection(),
       appUpdatePanelSection(android),
     ];
     const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });

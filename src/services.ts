@@ -21,6 +21,9 @@ import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAd
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
+import { createNameGenerator, type NameGenerator } from '@/utils/nameGenerator';
+import { createPhoneService, type PhoneService } from '@/utils/phoneService';
+import { createUserStore, type UserStore } from '@/utils/userStore';
 import { createOtaUpgradeService, installOtaUpgrade, type OtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import { createFlashActivity, type FlashActivity } from '@/utils/features/otaUpgrade/flashActivity';
 import { createAppUpdateService, type AppUpdateService } from '@/utils/appUpdateService';
@@ -58,6 +61,11 @@ export interface Services {
   /** the page system: routes, stack, lifecycle */
   pages: PageSystem;
   engineerMode: EngineerMode;
+  /** random nicknames for registration and the profile page */
+  nameGenerator: NameGenerator;
+  phoneService: PhoneService;
+  /** the login of the signed-in user */
+  userStore: UserStore;
   /** the app's own update: check, offer, store links, package download and install */
   appUpdateService: AppUpdateService;
   /** the application object `App` */
@@ -128,6 +136,9 @@ export function createServices(platform: Platform): Services {
   const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });
   // 6-8. shared components, account services, page frame
   const engineerMode = createEngineerMode({ bus: platform.bus });
+  const nameGenerator = createNameGenerator({ logger });
+  const phoneService = createPhoneService({ http, system: platform.system, telephony: () => platform.telephony, clock: platform.clock, logger, t });
+  const userStore = createUserStore({ http, storage: platform.storage, storageKeys, bus: platform.bus, clock: platform.clock, logger, t, nameGenerator });
   const appUpdateService = createAppUpdateService({
     platform,
     logger,
@@ -152,7 +163,7 @@ export function createServices(platform: Platform): Services {
     appUpdate: () => optionalModule(current, 'appUpdateService'),
   });
   pages.setApp(app);
-  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, flashActivity, otaUpgradeService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, appUpdateService, app };
+  return { platform, logger, requireNativeModule, appVersion, brandConfig, storageKeys, i18n, t, http, bleManager, configManager, deviceShadow, firmwareService, flashActivity, otaUpgradeService, bleService, rcspOtaAdapter, bleServiceR57, bleBackends, bleFacade, pages, engineerMode, nameGenerator, phoneService, userStore, appUpdateService, app };
 }
 
 let current: Services | null = null;

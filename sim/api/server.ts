@@ -2,6 +2,7 @@
 // preview servers under /__api and usable directly in tests.
 
 import { registerFirmwareRoutes } from './firmware';
+import { registerAccountRoutes } from './account';
 import { registerFirmwareFileRoutes } from './firmwareFiles';
 import { registerAppUpdateRoutes } from './appUpdate';
 
@@ -48,6 +49,7 @@ export function createBrandApi(): BrandApi {
   routes.set('GET /api/health', () => ok({ up: true }));
   const files = registerFirmwareFileRoutes({ routePrefix: (key, fn) => void prefixRoutes.set(key, fn) });
   registerFirmwareRoutes({ route: (key, fn) => void routes.set(key, fn) }, undefined, files);
+  registerAccountRoutes({ route: (key, fn) => void routes.set(key, fn) });
   registerAppUpdateRoutes({ route: (key, fn) => void routes.set(key, fn) });
   return {
     route(key, fn) {

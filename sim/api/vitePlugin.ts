@@ -1,8 +1,23 @@
 import type { Plugin, Connect } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { createBrandApi, type ApiResponse, type BrandApi } from './server';
+import { registerAccountRoutes } from './account';
 
 export const API_PREFIX = '/__api';
+
+/** The git-ignored folder where the dev and preview servers keep the brand API's data; VYR_SIM_DATA_DIR moves it. */
+export function simDataDir(): string {
+  return process.env.VYR_SIM_DATA_DIR || fileURLToPath(new URL('../../.sim-data', import.meta.url));
+}
+
+/** The brand API as the dev and preview servers run it: accounts kept in a file that survives a restart. */
+export function createServedBrandApi(dataDir: string = simDataDir()): BrandApi {
+  const api = createBrandApi();
+  registerAccountRoutes(api, { file: path.join(dataDir, 'accounts.sqlite') });
+  return api;
+}
 
 function middleware(api: BrandApi): Connect.NextHandleFunction {
   return (req, res, next) => {
@@ -66,7 +81,7 @@ function sendRaw(res: ServerResponse, raw: NonNullable<ApiResponse['raw']>): voi
 }
 
 /** Serves the local brand API from the dev and preview servers. */
-export function brandApiPlugin(api: BrandApi = createBrandApi()): Plugin {
+export function brandApiPlugin(api: BrandApi = createServedBrandApi()): Plugin {
   return {
     name: 'vyr-brand-api',
     configureServer(server) {

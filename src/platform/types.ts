@@ -294,13 +294,20 @@ export interface LayoutService {
 }
 
 export interface SimCardInfo {
+  /** the SIM slot index as the system counts it, from 0 */
   slot: number;
+  /** as the system gives it: may carry "+86", blanks or dashes; empty when unknown */
   number: string;
+  /** the carrier's name; empty when unknown */
   carrier: string;
 }
 export interface TelephonyService {
-  /** Android only; an empty list where the numbers cannot be read. */
+  /** Android only: the active subscriptions. Rejects where the system refuses access. */
   simCards(): Promise<SimCardInfo[]>;
+  /** the line-1 number of the phone, empty when unknown; rejects where the system refuses access */
+  line1Number?(): Promise<string>;
+  /** the network operator's name, empty when unknown */
+  networkOperatorName?(): Promise<string>;
 }
 
 /** The keys of the app's window (a desktop browser's keyboard). */

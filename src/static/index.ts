@@ -1,6 +1,6 @@
 // The app's packaged pictures. Pages and configs name them by their app path ("/static/icon/x.svg");
 // the build gives each file its own URL, which `staticUrl` looks up.
-const files = import.meta.glob(['./images/**/*.png', './icon/**/*.svg', './tabbar/**/*.svg'], {
+const files = import.meta.glob(['./images/**/*.png', './images/**/*.svg', './icon/**/*.svg', './tabbar/**/*.svg'], {
   eager: true,
   query: '?url',
   import: 'default',

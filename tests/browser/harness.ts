@@ -1,6 +1,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { execSync } from 'node:child_process';
 import path from 'node:path';
 
@@ -33,14 +34,29 @@ export interface Harness {
   baseUrl: string;
   newPage(query?: string, opts?: PageOptions): Promise<Page>;
   shot(page: Page, name: string): Promise<string>;
+  /** Stops the local brand API's server and starts it again on the same port, over the same data folder. */
+  restartApi(): Promise<void>;
+  /** the brand API's data folder of this run */
+  dataDir: string;
   close(): Promise<void>;
 }
 
-/** Serves the built app (dist/) with the local brand API and opens a phone-sized Chromium. */
+/**
+ * Serves the built app (dist/) with the local brand API and opens a phone-sized Chromium. The API keeps
+ * its data in a fresh temporary folder of this run, never in the developer's one.
+ */
 export async function startHarness(): Promise<Harness> {
   const root = path.resolve(__dirname, '../..');
   if (!existsSync(path.join(root, 'dist/index.html'))) throw new Error('dist/ missing: run `npm run build` first');
-  const server: PreviewServer = await preview({ root, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'silent' });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-sim-data-'));
+  process.env.VYR_SIM_DATA_DIR = dataDir;
+  const serve = (port: number) =>
+    preview({ root, preview: { port, host: '127.0.0.1', strictPort: port !== 0 }, logLevel: 'silent' });
+  const stop = async (s: PreviewServer) => {
+    (s.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
+    await new Promise<void>((r) => s.httpServer.close(() => r()));
+  };
+  let server: PreviewServer = await serve(0);
   const addr = server.httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 4173;
   const baseUrl = `http://127.0.0.1:${port}`;
@@ -72,9 +88,15 @@ export async function startHarness(): Promise<Harness> {
       await page.screenshot({ path: file });
       return file;
     },
+    dataDir,
+    async restartApi() {
+      await stop(server);
+      server = await serve(port);
+    },
     async close() {
       await browser.close();
-      await new Promise<void>((r) => server.httpServer.close(() => r()));
+      await stop(server);
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -20,6 +20,17 @@ describe('brandConfig', () => {
     expect(brandConfig.theme.mode).toBe('light');
   });
 
+  it('reaches the API over https, with the account paths', () => {
+    expect(brandConfig.api.baseUrl.startsWith('https://')).toBe(true);
+    expect(brandConfig.api.paths).toMatchObject({
+      smsSend: '/api/sms/send',
+      userLogin: '/api/user/login',
+      userRegister: '/api/user/register',
+      userResetPassword: '/api/user/reset-password',
+      userProfile: '/api/user/profile',
+    });
+  });
+
   it('gives each product its own fan-mode records, so freezing one never touches a fresh copy', () => {
     const data = brandConfigData();
     expect(data.products['cooler-R26'].fanModes.low).not.toBe(data.products['cooler-R57'].fanModes.low);

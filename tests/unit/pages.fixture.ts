@@ -1,6 +1,6 @@
 // Mounts the device screens inside a real page system with a fake device facade whose every
 // operation the test answers (or leaves unanswered), on fake timers.
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive, toRaw, type App, type Component } from 'vue';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
@@ -251,12 +251,40 @@ export interface PageRig {
   unmount(): void;
 }
 
+// Page modules loaded up front: their import is real I/O, which fake timers do not advance. The first
+// load of a file runs before its tests, outside their time-outs, since it can take seconds on a busy machine.
+let pageRoutes: Promise<{ path: string; component: Component }[]> | null = null;
+function loadPageRoutes() {
+  return (pageRoutes ??= Promise.all(
+    appConfig.pages.map(async (r) => {
+      const m = (await r.load()) as { default?: Component } & Component;
+      return { path: r.path, component: (m.default ?? m) as Component };
+    }),
+  ));
+}
+beforeAll(() => loadPageRoutes().then(() => undefined), 60000);
+
 const StartPage = defineComponent({ name: 'StartPage', render: () => h('div', { 'data-testid': 'start' }) });
 
 let current: { app: App; root: HTMLElement } | null = null;
 
 /** A page system with the app's routes (and a blank start page), services with the fake facade, mounted. */
-export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunch?: (rig: Omit<PageRig, 'pages'> & { pages: PageSystem }) => void } = {}): Promise<PageRig> {
+export interface RigBase {
+  platform: FakePlatform;
+  logger: ReturnType<typeof createLogger>;
+  t: ReturnType<typeof createI18n>['t'];
+  storageKeys: ReturnType<typeof createStorageKeys>;
+  pages: PageSystem;
+}
+
+export async function mountRig(
+  opts: {
+    system?: Partial<SystemInfo>;
+    beforeLaunch?: (rig: Omit<PageRig, 'pages'> & { pages: PageSystem }) => void;
+    /** more module objects for the pages, made over the rig's platform (say, the account modules) */
+    services?: (base: RigBase) => Promise<Record<string, unknown>> | Record<string, unknown>;
+  } = {},
+): Promise<PageRig> {
   current?.app.unmount();
   current?.root.remove();
   const platform = createFakePlatform({ appLanguage: 'en', osLanguage: 'en', ...opts.system }, { withLogSink: true });
@@ -274,13 +302,7 @@ export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunc
       if (link._lastDeviceId === deviceId) link._lastDeviceId = null;
     },
   };
-  // page modules loaded up front: their import is real I/O, which fake timers do not advance
-  const routes = await Promise.all(
-    appConfig.pages.map(async (r) => {
-      const m = (await r.load()) as { default?: Component } & Component;
-      return { path: r.path, component: (m.default ?? m) as Component };
-    }),
-  );
+  const routes = await loadPageRoutes();
   const pages = createPageSystem({
     routes: [...routes, { path: 'pages/test/start', component: StartPage }],
     entryPagePath: 'pages/test/start',
@@ -288,7 +310,9 @@ export async function mountRig(opts: { system?: Partial<SystemInfo>; beforeLaunc
     onQuit: () => platform.screen.quit(),
   });
   pages.setApp({ globalData: {} });
+  const extra = opts.services ? await opts.services({ platform, logger, t: i18n.t, storageKeys, pages }) : {};
   const services = {
+    ...extra,
     platform,
     logger,
     appVersion: 'V1.2.62',

@@ -1,0 +1,51 @@
+// The simulator panel's SMS section: the last code the local brand API sent, as a phone would show
+// the text message. Runs in the page; it asks the simulator-only route of the local API.
+export const SMS_PANEL_ROUTE = '/__api/__sim/sms/last';
+const POLL_MS = 1500;
+
+interface LastSms {
+  phone: string;
+  scene: string;
+  code: string;
+  sentAt: number;
+  expiresAt: number;
+  used: boolean;
+}
+
+export function createSmsPanelSection(opts: { doc?: Document; fetchLast?: () => Promise<LastSms | null> } = {}): () => Node {
+  const doc = opts.doc ?? document;
+  const fetchLast =
+    opts.fetchLast ??
+    (async () => {
+      const res = await fetch(SMS_PANEL_ROUTE);
+      const body = (await res.json()) as { data?: LastSms | null };
+      return body?.data ?? null;
+    });
+  const node = doc.createElement('div');
+  node.className = 'sim-row sim-sms';
+  node.setAttribute('data-testid', 'sim-sms');
+  node.textContent = 'SMS: -';
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const refresh = async () => {
+    try {
+      const last = await fetchLast();
+      node.textContent = last
+        ? `SMS ${last.phone} ${last.scene}: ${last.code}${last.used ? ' (used)' : Date.now() > last.expiresAt ? ' (expired)' : ''}`
+        : 'SMS: -';
+    } catch {
+      node.textContent = 'SMS: (API unreachable)';
+    }
+  };
+
+  return () => {
+    // polls while the panel shows the section; a closed panel stops it until the next redraw
+    timer ??= setInterval(() => {
+      if (node.isConnected) return void refresh();
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    }, POLL_MS);
+    void refresh();
+    return node;
+  };
+}
