@@ -19,6 +19,19 @@ const CSS = `
 /** A section of another simulated module, drawn below the world's own rows on every render. */
 export type SimPanelSection = (doc: Document, button: (label: string, fn: () => void, title?: string) => HTMLElement) => Node | null;
 
+/** Makes an element of `doc`: "on…" props become listeners, the others are set as properties. */
+export function elementBuilder(doc: Document) {
+  return <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, any> = {}, ...kids: (Node | string)[]) => {
+    const e = doc.createElement(tag);
+    for (const [k, v] of Object.entries(props)) {
+      if (k.startsWith('on')) e.addEventListener(k.slice(2), v);
+      else (e as any)[k] = v;
+    }
+    e.append(...kids);
+    return e;
+  };
+}
+
 export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?: Document; sections?: SimPanelSection[] } = {}): () => void {
   const doc = opts.doc ?? document;
   const style = doc.createElement('style');
@@ -33,15 +46,7 @@ export function mountSimPanel(control: SimControl, opts: { open?: boolean; doc?:
   let open = !!opts.open;
   let selected = '';
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, any> = {}, ...kids: (Node | string)[]) => {
-    const e = doc.createElement(tag);
-    for (const [k, v] of Object.entries(props)) {
-      if (k.startsWith('on')) e.addEventListener(k.slice(2), v);
-      else (e as any)[k] = v;
-    }
-    e.append(...kids);
-    return e;
-  };
+  const el = elementBuilder(doc);
   const button = (label: string, fn: () => void, title = '') =>
     el('button', {
       textContent: label,

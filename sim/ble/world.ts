@@ -174,7 +174,8 @@ interface Script {
   queue: OutcomeObject[];
 }
 
-const defaultClock: Clock = {
+/** The simulator's clock when none is given: reads the timer globals at call time, so fake timers apply. */
+export const defaultClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (id) => {

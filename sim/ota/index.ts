@@ -18,7 +18,7 @@
 // Without a world the module only keeps the interrupted-flash record, and a flash fails with 2011.
 import type { Clock, FileSystemService } from '@/platform/types';
 import type { SimDevice } from '../ble/types';
-import type { SimWorld } from '../ble/world';
+import { defaultClock, type SimWorld } from '../ble/world';
 import { parseSimImage, type SimImage } from './image';
 
 export { parseSimImage, VERSION_MARKER_PREFIX, type SimImage } from './image';
@@ -222,18 +222,6 @@ export interface SimulatedOta {
   dispose(): void;
 }
 
-const defaultClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => {
-    if (id != null) globalThis.clearTimeout(id);
-  },
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => {
-    if (id != null) globalThis.clearInterval(id);
-  },
-};
-
 export function memoryRecordStore(initial: InterruptedRecord | null = null): SimOtaRecordStore {
   let rec = initial ? { ...initial } : null;
   return {
@@ -394,32 +382,32 @@ export function createSimulatedOta(opts: SimulatedOtaOptions = {}): SimulatedOta
     } else look();
   }
 
-  function connect(run: Run) {
-    if (!enterStage(run, 'connecting_ota')) return;
-    markInterrupted(run);
+  /** Goes on with `fn` after `ms` of the flash's link time, unless the run ended or lost its link meanwhile. */
+  function step(run: Run, ms: number, fn: () => void) {
     later(
-      run.link.connectMs,
+      ms,
       () => {
         if (!run.active || linkLost(run)) return;
-        prepare(run);
+        fn();
       },
       run.timers,
     );
   }
 
+  function connect(run: Run) {
+    if (!enterStage(run, 'connecting_ota')) return;
+    markInterrupted(run);
+    step(run, run.link.connectMs, () => prepare(run));
+  }
+
   function prepare(run: Run) {
     if (!enterStage(run, 'preparing')) return;
     const eraseMs = run.link.eraseBaseMs + (run.total / 1024) * run.link.eraseMsPerKiB;
-    later(
-      eraseMs,
-      () => {
-        if (!run.active || linkLost(run)) return;
-        if (!enterStage(run, 'uploading')) return;
-        deliver(run.callId, run.cb, { type: 'progress', progress: 0 });
-        sendBlock(run, 1);
-      },
-      run.timers,
-    );
+    step(run, eraseMs, () => {
+      if (!enterStage(run, 'uploading')) return;
+      deliver(run.callId, run.cb, { type: 'progress', progress: 0 });
+      sendBlock(run, 1);
+    });
   }
 
   function sendBlock(run: Run, attempt: number) {
@@ -429,42 +417,30 @@ export function createSimulatedOta(opts: SimulatedOtaOptions = {}): SimulatedOta
     const packets = Math.ceil(size / payload);
     // the packets of a block, then the acknowledgement one interval later and the bootloader's write
     const ms = Math.ceil(packets / link.packetsPerInterval) * link.intervalMs + link.intervalMs + link.blockWriteMs;
-    later(
-      ms,
-      () => {
-        if (!run.active || linkLost(run)) return;
-        const before = (run.sent / run.total) * 100;
-        const after = ((run.sent + size) / run.total) * 100;
-        const crosses = (p: FaultPoint) => p.percent !== undefined && p.percent > before && p.percent <= after;
-        const retry = faultAt(run, crosses, ['retry']);
-        if (retry) {
-          const times = Math.max(1, retry.times ?? 1);
-          for (let k = 1; k <= times; k++) deliver(run.callId, run.cb, { type: 'retry', attempt: k, max: Math.max(3, times), reason: retry.reason ?? 'crc mismatch' });
-          sendBlock(run, attempt + times);
-          return;
-        }
-        run.sent += size;
-        const progress = Math.round(after * 1000) / 1000;
-        deliver(run.callId, run.cb, { type: 'progress', progress });
-        changed();
-        if (strike(run, faultAt(run, (p) => p.percent !== undefined && p.percent > before && p.percent <= after, ['error', 'hang', 'interrupt']))) return;
-        if (run.sent < run.total) return sendBlock(run, 1);
-        verify(run);
-      },
-      run.timers,
-    );
+    step(run, ms, () => {
+      const before = (run.sent / run.total) * 100;
+      const after = ((run.sent + size) / run.total) * 100;
+      const crosses = (p: FaultPoint) => p.percent !== undefined && p.percent > before && p.percent <= after;
+      const retry = faultAt(run, crosses, ['retry']);
+      if (retry) {
+        const times = Math.max(1, retry.times ?? 1);
+        for (let k = 1; k <= times; k++) deliver(run.callId, run.cb, { type: 'retry', attempt: k, max: Math.max(3, times), reason: retry.reason ?? 'crc mismatch' });
+        sendBlock(run, attempt + times);
+        return;
+      }
+      run.sent += size;
+      const progress = Math.round(after * 1000) / 1000;
+      deliver(run.callId, run.cb, { type: 'progress', progress });
+      changed();
+      if (strike(run, faultAt(run, crosses, ['error', 'hang', 'interrupt']))) return;
+      if (run.sent < run.total) return sendBlock(run, 1);
+      verify(run);
+    });
   }
 
   function verify(run: Run) {
     if (!enterStage(run, 'verifying')) return;
-    later(
-      run.link.verifyMs,
-      () => {
-        if (!run.active || linkLost(run)) return;
-        reboot(run);
-      },
-      run.timers,
-    );
+    step(run, run.link.verifyMs, () => reboot(run));
   }
 
   function reboot(run: Run) {

@@ -3,6 +3,7 @@
 // mid-flash, late answers, a throwing cancel) or put a cooler into its bootloader.
 import type { SimWorld } from '../ble/world';
 import type { SimulatedOta } from './index';
+import { elementBuilder } from '../ble/panel';
 
 const STAGES = ['entering_ota', 'scanning_ota', 'connecting_ota', 'preparing', 'uploading', 'verifying', 'rebooting'];
 const CODES = Array.from({ length: 16 }, (_, i) => 2000 + i);
@@ -20,15 +21,7 @@ export function otaPanelSection(deps: OtaPanelDeps) {
   const choice = { code: 2004, point: 'uploading', percent: 40 };
   return (doc: Document, button: (label: string, fn: () => void, title?: string) => HTMLElement): HTMLElement => {
     const { ota, world } = deps;
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, any> = {}, ...kids: (Node | string)[]) => {
-      const e = doc.createElement(tag);
-      for (const [k, v] of Object.entries(props)) {
-        if (k.startsWith('on')) e.addEventListener(k.slice(2), v);
-        else (e as any)[k] = v;
-      }
-      e.append(...kids);
-      return e;
-    };
+    const el = elementBuilder(doc);
     const at = () => (choice.point === '%' ? { percent: choice.percent } : { stage: choice.point });
     const section = el('div', { className: 'sim-ota' });
     section.setAttribute('data-testid', 'sim-ota');

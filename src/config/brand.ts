@@ -155,7 +155,8 @@ export function brandConfigData(): BrandConfigData {
       },
     },
     appStore: {
-      iosUrl: 'https://apps.vyr.example/app/vyr-cooler',
+      // empty until the app has its page in the App Store: the update then sends iOS users to the website
+      iosUrl: '',
       harmonyUrl: '',
     },
     firmwareConfig: {

@@ -58,33 +58,51 @@ async function openFirmwareOf(address: string) {
  * Watches the progress block until `until` holds or a dialog opens; gives every distinct stage and
  * percentage seen, and leaves a screenshot of each stage.
  */
+/** Records, in the page, every stage and percentage the top page renders from now on. */
+async function recordProgress(prefix: 'fw' | 'rp') {
+  await j.page.evaluate((pre) => {
+    const w = window as any;
+    w.__stages = [];
+    w.__percents = [];
+    const record = () => {
+      const top = [...document.querySelectorAll<HTMLElement>('.pf-page')].find((p) => p.style.display !== 'none');
+      const stage = top?.querySelector(`[data-testid="${pre}-stage"]`)?.getAttribute('data-stage');
+      if (stage && w.__stages[w.__stages.length - 1] !== stage) w.__stages.push(stage);
+      const pct = parseInt(top?.querySelector(`[data-testid="${pre}-percent"]`)?.textContent ?? '', 10);
+      if (Number.isFinite(pct) && w.__percents[w.__percents.length - 1] !== pct) w.__percents.push(pct);
+    };
+    record();
+    w.__progressObserver?.disconnect();
+    w.__progressObserver = new MutationObserver(record);
+    w.__progressObserver.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ['data-stage'] });
+  }, prefix);
+}
+
 async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>, shots: string) {
-  const stages: string[] = [];
-  const percents: number[] = [];
   const shotStages = new Set<string>();
   const deadline = Date.now() + 180000;
   while (Date.now() < deadline) {
     if (await until()) break;
     if ((await topPage().locator('[data-testid="yy-modal"]').count()) > 0) break;
     const stage = await topPage().locator(`[data-testid="${prefix}-stage"]`).getAttribute('data-stage', { timeout: 500 }).catch(() => null);
-    if (stage && stages[stages.length - 1] !== stage) stages.push(stage);
     const pct = await topPage().locator(`[data-testid="${prefix}-percent"]`).textContent({ timeout: 200 }).catch(() => null);
-    if (pct) {
-      const n = parseInt(pct, 10);
-      if (Number.isFinite(n) && percents[percents.length - 1] !== n) percents.push(n);
-      // and once half way through a stage with a bar, to show the bar on its way
-      if (stage && n >= 40 && n <= 90 && !shotStages.has(`${stage}-mid`)) {
-        shotStages.add(`${stage}-mid`);
-        await j.shot(`${shots}-${stage}-mid`);
-      }
-    }
+    const n = pct ? parseInt(pct, 10) : NaN;
+    // a screenshot at each stage, and once half way through a stage with a bar
     if (stage && !shotStages.has(stage)) {
       shotStages.add(stage);
       await j.shot(`${shots}-${stage}`);
+    } else if (stage && n >= 40 && n <= 90 && !shotStages.has(`${stage}-mid`)) {
+      shotStages.add(`${stage}-mid`);
+      await j.shot(`${shots}-${stage}-mid`);
     }
     await j.page.waitForTimeout(150);
   }
-  return { stages, percents };
+  const seen = await j.page.evaluate(() => {
+    const w = window as any;
+    w.__progressObserver?.disconnect();
+    return { stages: w.__stages as string[], percents: w.__percents as number[] };
+  });
+  return seen;
 }
 
 const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
@@ -107,6 +125,7 @@ describe('firmware pages against the simulator', () => {
     await tap('fw-main');
     expect(await dialogText()).toContain('Update the firmware to V1.4.8?');
     await j.shot('fw-r26-confirm');
+    await recordProgress('fw');
     await tapDialog('confirm');
     await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r26');
@@ -125,6 +144,7 @@ describe('firmware pages against the simulator', () => {
     expect(await text('fw-latest-version')).toBe('V2.1.0');
     await j.shot('fw-r57-idle');
     await tap('fw-main');
+    await recordProgress('fw');
     await tapDialog('confirm');
     await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-r57');
@@ -152,6 +172,7 @@ describe('firmware pages against the simulator', () => {
     await j.shot('rp-verified');
     await tap('rp-start');
     expect(await dialogText()).toContain(BOOT26);
+    await recordProgress('rp');
     await tapDialog('confirm');
     await j.shown('rp-progress');
     const seen = await followProgress('rp', repairEnded, 'rp-repair');
@@ -172,6 +193,7 @@ describe('firmware pages against the simulator', () => {
     await openFirmwareOf(R26);
     await j.page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
     await tap('fw-main');
+    await recordProgress('fw');
     await tapDialog('confirm');
     await j.shown('fw-progress');
     const seen = await followProgress('fw', async () => false, 'fw-drop');
@@ -185,6 +207,7 @@ describe('firmware pages against the simulator', () => {
     await tap('rp-last-row');
     await expect.poll(() => text('rp-last-status'), { timeout: 15000 }).toBe('Connected');
     await tap('rp-start');
+    await recordProgress('rp');
     await tapDialog('confirm');
     await followProgress('rp', repairEnded, 'rp-drop');
     await j.shown('rp-success', 30000);

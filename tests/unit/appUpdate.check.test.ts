@@ -292,6 +292,14 @@ describe('store links', () => {
     expect(r.toasts()).toEqual(toastKey ? [r.t(toastKey)] : []);
   });
 
+  it.each(['ios', 'harmony'] as const)('the shipped brand never tells %s users that its store link is invalid', async (platform) => {
+    const r = makeRig({ system: { platform } });
+    await r.svc.doUpdate({ hasUpdate: true, version: '1.2.63', platform });
+    expect(r.toasts()).not.toContain(r.t('service.appUpdate.badIosLink'));
+    expect(r.toasts()).not.toContain(r.t('service.appUpdate.badAgLink'));
+    expect(r.toasts()).toHaveLength(1);
+  });
+
   it('without a store link opens the https website 1.5 s after the toast, and the offer stays pending', async () => {
     const r = makeRig({ system: { platform: 'ios' }, brand: store('', '') });
     r.offer({ hasUpdate: true, version: '1.2.63' });

@@ -8,6 +8,7 @@ import { createApplication } from '@/application';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createOtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import packaged from '@/static/firmware/latest.hex16?raw';
+import { bootloaderAddressOf } from '@sim/ble/world';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -20,6 +21,19 @@ function timeline(L: OtaLayer, t0: number) {
     if (e.name === 'ble:otaStatusChange') rows.push(`${e.t - t0} stage ${p.stage}`);
   }
   return rows;
+}
+
+/** The app as it starts again on the same phone, storage and native modules. */
+function nextLaunch(L: OtaLayer) {
+  return createApplication({
+    platform: L.platform,
+    logger: L.logger,
+    requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
+    storageKeys: L.storageKeys,
+    storagePrefix: 'vyr',
+    brandConfig: {},
+    i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
+  });
 }
 
 async function update(L: OtaLayer) {
@@ -97,7 +111,8 @@ describe('a full update through the facade', () => {
       'verifying',
       'rebooting',
     ]);
-    expect(L.ota.runs()[0].bootloader).toBe(L.world.bootloaderFor(app)?.address ?? L.ota.runs()[0].bootloader);
+    // the scan found this cooler's own bootloader
+    expect(L.ota.runs()[0].bootloader).toBe(bootloaderAddressOf(app));
     await tick(3000);
     await settle(L.bleFacade.connect(app, 'cooler-R26', { name: 'VYR_SelvoPro_0001' }), 5000);
     await tick(6000);
@@ -143,15 +158,7 @@ describe('a drop in the middle of the upload', () => {
     L.ota.restart();
     L.control.setInRange(BOOT, true);
     L.platform.storage.remove('vyr_ota_in_progress');
-    const next = createApplication({
-      platform: L.platform,
-      logger: L.logger,
-      requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
-      storageKeys: L.storageKeys,
-      storagePrefix: 'vyr',
-      brandConfig: {},
-      i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
-    });
+    const next = nextLaunch(L);
     next.onLaunch();
     await tick(100);
     expect(L.mark()).toMatchObject({ mac: null, otaMac: null, recoveredFromNative: true });
@@ -183,15 +190,7 @@ describe('a drop in the middle of the upload', () => {
     vi.clearAllTimers();
     const before = L.mark();
     expect(before).toMatchObject({ mac: BOOT, otaMac: BOOT });
-    const next = createApplication({
-      platform: L.platform,
-      logger: L.logger,
-      requireNativeModule: createRequireNativeModule(L.platform.nativeModules),
-      storageKeys: L.storageKeys,
-      storagePrefix: 'vyr',
-      brandConfig: {},
-      i18n: { initLocale: () => {}, refreshSystemLocale: () => {} },
-    });
+    const next = nextLaunch(L);
     vi.setSystemTime((before as { timestamp: number }).timestamp + 60 * 60 * 1000);
     next.onLaunch();
     await tick(100);

@@ -227,14 +227,16 @@ describe('the teardown', () => {
 });
 
 describe('the weak-signal check', () => {
-  async function start(rssi: number, answer: boolean | null) {
+  async function start(rssi: number, answer: boolean | null | 'replaced') {
     const L = makeOtaLayer();
     await readyR26(L);
     L.control.setRssi(L.cooler(), rssi);
     const asked: any[] = [];
     L.platform.bus.on('app:yyModal:show', (o) => {
       asked.push(o);
-      if (answer !== null) o.success({ confirm: answer, cancel: !answer });
+      // the dialog host answers a request that a newer one replaced as dismissed
+      if (answer === 'replaced') o.success({ confirm: false, cancel: false, dismissed: true });
+      else if (answer !== null) o.success({ confirm: answer, cancel: !answer });
     });
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 30000);
     return { L, asked, res };
@@ -252,6 +254,14 @@ describe('the weak-signal check', () => {
     expect(asked[0]).toMatchObject({ title: L.t('service.ble.weakSignalTitle'), content: L.t('service.ble.weakSignalBody', { rssi: -81 }) });
     expect(res).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: '用户取消（信号弱）' } });
     expect(L.ota.runs()).toEqual([]);
+  });
+
+  it('ends the start as refused when another dialog replaces the prompt', async () => {
+    const { L, asked, res } = await start(-85, 'replaced');
+    expect(asked).toHaveLength(1);
+    expect(res).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: '用户取消（信号弱）' } });
+    expect(L.ota.runs()).toEqual([]);
+    expect(L.bleManager.isLocked).toBe(false);
   });
 
   it('goes on when the user confirms', async () => {
