@@ -149,6 +149,7 @@ describe('account journeys against the local brand API', () => {
     await shown('page-login');
     await tap('tab-code');
     await expect.poll(() => el('phone-picker').textContent(), { timeout: 10000 }).toBe('13800138000 ▼');
+    await h.shot(page, 'account-login-code');
     const sent = Date.now() - 1000;
     await tap('get-code');
     await waitToast('Code sent');

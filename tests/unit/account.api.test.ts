@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBrandApi, type ApiResponse } from '@sim/api/server';
 import { registerAccountRoutes } from '@sim/api/account';
+import { createSmsPanelSection } from '@sim/api/smsPanel';
 import { startClock, tick } from './fakeClock';
 
 const PHONE = '13800138000';
@@ -150,3 +151,23 @@ describe('account database file', () => {
   });
 });
 
+
+describe('simulator panel SMS section', () => {
+  beforeEach(() => startClock());
+
+  it('shows the last code with the phone masked, and marks it used', async () => {
+    const r = await rig();
+    await code(r, PHONE, 'register');
+    const route = async () => ((await r.call('GET', '/__sim/sms/last')).body as { data: never }).data;
+    const section = createSmsPanelSection({ fetchLast: route });
+    const node = section() as HTMLElement;
+    document.body.appendChild(node);
+    await tick(0);
+    const sent = (await r.account.lastCode())!;
+    expect(node.textContent).toBe(`SMS 138****8000 register: ${sent.code}`);
+    await r.call('POST', '/api/user/register', { phone: PHONE, code: sent.code, password: 'secret1' });
+    await tick(1500);
+    expect(node.textContent).toBe(`SMS 138****8000 register: ${sent.code} (used)`);
+    node.remove();
+  });
+});

@@ -119,6 +119,42 @@ describe('sign-in page', () => {
     expect(rig.text(sel('get-code'))).toBe('60s');
   });
 
+  it('a clock set back never stretches the wait past 60 s; one set forward ends it', async () => {
+    const rig = await accountApp();
+    await open(rig, '/pages/login/login');
+    await tap(rig, 'tab-code');
+    await type(rig, 'phone-input', PHONE);
+    await tap(rig, 'get-code');
+    await tick(10000);
+    expect(rig.text(sel('get-code'))).toBe('50s');
+    vi.setSystemTime(Date.now() - 3600_000);
+    await tick(1000);
+    expect(rig.text(sel('get-code'))).toBe('60s');
+    await tick(60000);
+    expect(rig.text(sel('get-code'))).toBe('Get code');
+    await tick(60000);
+    await tap(rig, 'get-code');
+    vi.setSystemTime(Date.now() + 3600_000);
+    await tick(1000);
+    expect(rig.text(sel('get-code'))).toBe('Get code');
+  });
+
+  it('server texts reach the toast as they stand, and the toast shows them as text', async () => {
+    const rig = await accountApp();
+    const msg = '<img src=x onerror="window.__hit=1">失败';
+    rig.acc.api.route('POST /api/user/login', () => ({ status: 200, body: { code: 1, msg, data: null } }));
+    await open(rig, '/pages/login/login');
+    await type(rig, 'login-account', PHONE);
+    await type(rig, 'login-password', PASSWORD);
+    await tap(rig, 'login-submit');
+    expect(lastToast(rig)?.title).toBe(msg);
+    const { createDomFeedback } = await import('@/platform/browser/feedback');
+    createDomFeedback().showToast({ title: msg });
+    const toast = document.getElementById('pf-toast')!;
+    expect(toast.textContent).toBe(msg);
+    expect(toast.querySelector('img')).toBeNull();
+  });
+
   it('leaving within the delay cancels the relaunch; the offline entry opens the device list', async () => {
     const rig = await accountApp();
     await user(rig);
@@ -385,6 +421,9 @@ describe('profile page', () => {
     expect(rig.text(sel('delete-get-code'))).toBe('Resend in 57s');
     // cancelling resets the countdown; the store's throttle still holds the scene
     await tap(rig, 'yy-popup-mask');
+    expect(rig.q(sel('yy-popup'))).toBeNull();
+    await tap(rig, 'delete-account');
+    await tap(rig, 'yy-popup-close');
     expect(rig.q(sel('yy-popup'))).toBeNull();
     await tap(rig, 'delete-account');
     expect(rig.text(sel('delete-get-code'))).toBe('Get code');
