@@ -9,15 +9,15 @@ import type { StorageKeys } from '@/utils/storageKeys';
 import type { NativeOtaModule } from '@/utils/nativeOta';
 import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
 import { OTA_CANCELLED_MESSAGE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareFlash';
-import type { BackendState, LastDeviceRecord, OtaUpgradeOptions } from '@/utils/bleService/types';
+import { CONNECTION_CHANGE, SOFTWARE_VERSION_READ_FAILED, type BackendState, type LastDeviceRecord, type OtaUpgradeOptions } from '@/utils/bleService/types';
 import type { FlashActivity } from './flashActivity';
 
 export const BLE_EVENTS = Object.freeze({
-  CONNECTION_CHANGE: 'ble:connectionChange',
+  CONNECTION_CHANGE,
   OTA_STATUS_CHANGE: 'ble:otaStatusChange',
   OTA_PROGRESS: 'ble:otaProgress',
   OTA_SESSION_RETRY: 'ble:otaSessionRetry',
-  SOFTWARE_VERSION_READ_FAILED: 'ble:softwareVersionReadFailed',
+  SOFTWARE_VERSION_READ_FAILED,
   LAST_DEVICE_UPDATED: 'ble:lastDeviceUpdated',
 } as const);
 export type BleEvents = typeof BLE_EVENTS;
