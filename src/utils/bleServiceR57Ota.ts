@@ -6,7 +6,8 @@ import type { FileSystemService, Platform } from '@/platform/types';
 import { resolveFileEntry } from '@/platform/fileEntries';
 import { createIosFileBridge, NATIVE_OBJECTS_MODULE, type IosFileBridge, type NativeObjectBridge } from '@/platform/iosFiles';
 import type { BackendState, DeviceConfig, OtaUpgradeOptions, ResolvedUUIDs } from '@/utils/bleService/types';
-import { RCSP_OTA_ERRORS, type RcspOtaAdapter, type OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import type { RcspOtaAdapter, OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import { RCSP_OTA_ERRORS } from '@/utils/ota/rcspOtaErrors';
 import { errText, type Logger } from '@/utils/log';
 
 const TAG = '[R57]';
