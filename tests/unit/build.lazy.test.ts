@@ -2,7 +2,7 @@
 // the next use tries again.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock } from './fakeClock';
-import { lazyChunk } from '@/utils/lazyChunk';
+import { lazyChunk } from '@/platform/lazyChunk';
 import { createLazyRcspOtaAdapter } from '@/utils/ota/rcspOtaAdapterLazy';
 import { createLogger } from '@/utils/log';
 
@@ -89,5 +89,34 @@ describe('the RCSP adapter loaded at the first update', () => {
     expect(a.isOTA).toBe(false);
     await a.startOTA({} as never);
     expect(real.startOTA).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the firmware download loaded at the first download', () => {
+  it('loads nothing at creation; a download loads the code, and a cancel while it loads cancels that download', async () => {
+    const { makeFirmwareRig } = await import('./firmware.rig');
+    const mod = await import('@/utils/firmwareDownload');
+    const loading = deferred<typeof mod>();
+    const load = vi.fn(() => loading.promise);
+    const rig = makeFirmwareRig({ download: lazyChunk('firmwareDownload (test)', load) });
+    expect(load).not.toHaveBeenCalled();
+    expect(rig.fw._activeDownload).toBeNull();
+    expect(rig.fw.cancelDownload()).toBe(false);
+    const entry = rig.routes.catalogue['cooler-R26'][0];
+    const run = rig.fw.downloadFirmware(entry.downloadUrl, null, entry.fileMd5, entry.fileSize).catch((e) => e);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(rig.fw.cancelDownload()).toBe(true);
+    loading.resolve(mod);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await run).toMatchObject({ code: 'FIRMWARE_DOWNLOAD_CANCELLED' });
+    // loaded now: the next download runs through
+    const path = await Promise.race([rig.fw.downloadFirmware(entry.downloadUrl, null, entry.fileMd5, entry.fileSize), vi.advanceTimersByTimeAsync(5000).then(() => 'late')]);
+    expect(path).toMatch(/ota_staging/);
+  });
+
+  it('fails a download with a clear error when the code cannot be loaded', async () => {
+    const { makeFirmwareRig } = await import('./firmware.rig');
+    const rig = makeFirmwareRig({ download: lazyChunk('firmwareDownload (failing)', () => Promise.reject(new Error('Failed to fetch'))) });
+    await expect(rig.fw._prepareFirmware()).rejects.toMatchObject({ code: 'CHUNK_LOAD_FAILED', message: expect.stringContaining('firmwareDownload') });
   });
 });

@@ -2,7 +2,7 @@
 // the first screen, the others when chosen. Loaded tables are kept for the app's run.
 import { shallowReactive } from 'vue';
 import type { Locale, MessageCatalog, MessageTable } from '../i18n';
-import { lazyChunk, type LazyChunk, type LazyChunkOptions } from '../lazyChunk';
+import { lazyChunk, type LazyChunk, type LazyChunkOptions } from '@/platform/lazyChunk';
 
 /** The loaded tables of the locales, and the load of the others. */
 export interface LocaleTables {

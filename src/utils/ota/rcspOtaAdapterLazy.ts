@@ -2,7 +2,7 @@
 // with the app. Until then nothing runs, so the flags read false and notifications have no reader.
 import type { RcspOtaAdapter, RcspOtaAdapterDeps, RcspOtaStartOptions } from './rcspOtaAdapter';
 import { RCSP_OTA_ERRORS } from './rcspOtaErrors';
-import { lazyChunk, type LazyChunkOptions } from '../lazyChunk';
+import { lazyChunk, type LazyChunkOptions } from '@/platform/lazyChunk';
 
 /** What the backend and the app use of the adapter. */
 export interface LazyRcspOtaAdapter extends Pick<RcspOtaAdapter, 'isOTA' | 'startOTA' | 'cancelOTA' | 'onNotifyData'> {

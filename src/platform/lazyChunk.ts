@@ -2,7 +2,7 @@
 // is split into chunks of its own and loaded at its first use. A chunk that fails to load, or does not
 // load in time, fails that use with a clear error; the next use tries again.
 import type { Clock } from '@/platform/types';
-import { globalClock } from '@/platform/common';
+import { globalClock } from './common';
 
 /** ms a chunk may take to load */
 export const CHUNK_LOAD_TIMEOUT_MS = 20000;
@@ -25,6 +25,13 @@ export interface LazyChunkOptions {
   timeoutMs?: number;
 }
 
+const preloaded = new Map<string, unknown>();
+
+/** Gives a chunk's module at once, to every lazy chunk of that name made after (the unit tests load all). */
+export function preloadChunk(name: string, module: unknown): void {
+  preloaded.set(name, module);
+}
+
 function chunkError(name: string, detail: string): ChunkLoadError {
   return Object.assign(new Error(`${CHUNK_LOAD_FAILED}: 模块 ${name} 加载失败（${detail}）`), { code: CHUNK_LOAD_FAILED as typeof CHUNK_LOAD_FAILED, chunk: name });
 }
@@ -33,7 +40,7 @@ function chunkError(name: string, detail: string): ChunkLoadError {
 export function lazyChunk<T>(name: string, load: () => Promise<T>, opts: LazyChunkOptions = {}): LazyChunk<T> {
   const clock = opts.clock ?? globalClock;
   const limit = opts.timeoutMs ?? CHUNK_LOAD_TIMEOUT_MS;
-  let value: T | null = null;
+  let value: T | null = preloaded.has(name) ? (preloaded.get(name) as T) : null;
   let pending: Promise<T> | null = null;
   const get = (() => {
     if (value !== null) return Promise.resolve(value);
