@@ -18,7 +18,7 @@ import { createFirmwareService, type FirmwareService } from '@/utils/firmwareSer
 import { createBleService, type BleService } from '@/utils/bleService';
 import { createBleServiceR57, type R57Backend } from '@/utils/bleServiceR57';
 import { createLazyRcspOtaAdapter, type LazyRcspOtaAdapter } from '@/utils/ota/rcspOtaAdapterLazy';
-import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
+import { platformOtaDeps } from '@/utils/bleServiceR57OtaLazy';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
 import { createNameGenerator, type NameGenerator } from '@/utils/nameGenerator';

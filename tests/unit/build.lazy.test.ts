@@ -120,3 +120,26 @@ describe('the firmware download loaded at the first download', () => {
     await expect(rig.fw._prepareFirmware()).rejects.toMatchObject({ code: 'CHUNK_LOAD_FAILED', message: expect.stringContaining('firmwareDownload') });
   });
 });
+
+describe('the second model\'s update hand-off loaded at the first update', () => {
+  it('waits for its code on a start, hands over to it, and a cancel meanwhile ends the start', async () => {
+    const { installLazyR57Ota } = await import('@/utils/bleServiceR57OtaLazy');
+    const real = { startOTAUpgrade: vi.fn(async () => undefined), cancelOTAUpgrade: vi.fn(async () => undefined), _readFirmwareFile: vi.fn(), base64ToBytes: vi.fn() };
+    const mod = { installR57Ota: vi.fn((b: object) => (Object.assign(b, real), real)) };
+    const loading = deferred<typeof mod>();
+    const backend = {} as Record<string, any>;
+    installLazyR57Ota(backend as never, {} as never, createLogger({ sink: () => null }), lazyChunk('r57 (test)', () => loading.promise) as never);
+    await expect(backend.cancelOTAUpgrade()).resolves.toBeUndefined();
+    const first = backend.startOTAUpgrade({ firmwarePath: '_doc/a.ufw' }).catch((e: unknown) => e);
+    await expect(backend.startOTAUpgrade({})).rejects.toThrow('OTA 已在进行中');
+    await backend.cancelOTAUpgrade();
+    loading.resolve(mod);
+    expect(await first).toMatchObject({ code: 'OTA_CANCELLED' });
+    expect(real.startOTAUpgrade).not.toHaveBeenCalled();
+    // the loaded operations now sit on the backend
+    await backend.startOTAUpgrade({ firmwarePath: '_doc/b.ufw' });
+    expect(real.startOTAUpgrade).toHaveBeenCalledWith({ firmwarePath: '_doc/b.ufw' });
+    expect(backend.startOTAUpgrade).toBe(real.startOTAUpgrade);
+    expect(mod.installR57Ota).toHaveBeenCalledTimes(1);
+  });
+});
