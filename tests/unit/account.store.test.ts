@@ -262,4 +262,20 @@ describe('phoneService.getPhoneNumbers', () => {
     r.platform.failSystemInfo = true;
     expect(await r.phoneService.getPhoneNumbers()).toEqual([]);
   });
+
+  it('a telephony that never answers is given up after 5 s per call, and the list still comes', async () => {
+    const r = await accountRig();
+    const never = () => new Promise<never>(() => undefined);
+    r.platform.telephony = { simCards: never, line1Number: async () => '13700137000', networkOperatorName: never };
+    let got: unknown = null;
+    void r.phoneService.getPhoneNumbers().then((list) => (got = list));
+    await tick(4900);
+    expect(got).toBeNull();
+    await tick(5200);
+    expect(got).toEqual([{ slot: 1, phone: '13700137000', carrier: 'Unknown carrier' }]);
+    r.platform.telephony = { simCards: never, line1Number: never };
+    void r.phoneService.getPhoneNumbers().then((list) => (got = list));
+    await tick(10100);
+    expect(got).toEqual([]);
+  });
 });
