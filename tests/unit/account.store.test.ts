@@ -140,6 +140,15 @@ describe('userStore', () => {
     r.userStore.init();
     expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, null, '']);
 
+    // a stored user of the wrong shape: what is not text is left out, a non-record reads as no user
+    s.set(KEYS.info, { id: 7, phone: 13800138000, nickname: ['霜'], avatar: '/static/images/avatars/avatar-2.svg' });
+    r.userStore.init();
+    expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, { id: 7, avatar: '/static/images/avatars/avatar-2.svg' }, '']);
+    expect(r.platform.logs.some((l) => l.level === 'warn' && l.values.join(' ').includes('phone,nickname'))).toBe(true);
+    s.set(KEYS.info, PHONE);
+    r.userStore.init();
+    expect(r.userStore.userInfo).toBeNull();
+
     s.failNext('get', KEYS.token);
     r.userStore.init();
     expect(r.userStore.isLoggedIn).toBe(true);
@@ -169,6 +178,9 @@ describe('userStore', () => {
       expect(r.userStore.isLoggedIn).toBe(false);
       expect(r.platform.storage.dump()).toEqual({});
     }
+    r.api.route('POST /api/user/login', () => ({ status: 200, body: { code: 0, msg: 'ok', data: { token: 'x.y.z', user: { id: 3, phone: 13800138000, nickname: '霜' } } } }));
+    expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo).toEqual({ id: 3, nickname: '霜' });
+    expect(r.platform.storage.get(KEYS.info)).toEqual({ id: 3, nickname: '霜' });
   });
 
   it('a failed USER_INFO write after the token write rolls the login back with the save-failed text', async () => {
