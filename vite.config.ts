@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { brandApiPlugin } from './sim/api/vitePlugin';
+import { brandApiPlugin } from './sim/api/vitePlugin.ts';
+import { logSitesPlugin } from './build/logSites.ts';
 
 export default defineConfig({
-  plugins: [vue(), brandApiPlugin()],
+  plugins: [logSitesPlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), brandApiPlugin()],
   // the cooler authentication's key material, from the build environment (README); empty: none
   define: { __VYR_RCSP_AUTH__: JSON.stringify(process.env.VYR_RCSP_AUTH ?? '') },
   resolve: {

@@ -1,10 +1,11 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { simAuthBuildSetting } from './sim/rcsp/authKeys';
+import { simAuthBuildSetting } from './sim/rcsp/authKeys.ts';
+import { logSitesPlugin } from './build/logSites.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [logSitesPlugin(fileURLToPath(new URL('./src', import.meta.url))), vue()],
   // unit tests run as a build for the simulated cooler
   define: { __VYR_RCSP_AUTH__: JSON.stringify(simAuthBuildSetting()) },
   resolve: {

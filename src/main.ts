@@ -9,10 +9,12 @@ import { installSimulatedWorld } from '@sim/browser';
 import { rewriteToLocalServer } from '@sim/api/hosts';
 import { rewriteAppPackageUrl } from '@sim/api/appUpdateHosts';
 import { packagedFirmwareUrls } from '@/static/firmware';
+import { appConfig } from '@/config/app';
 
 // The brand's API host, the firmware download hosts and the app-package host are served by the local
 // brand API when running against the simulator.
 const platform = createBrowserPlatform({
+  app: appConfig,
   rewriteUrl: (url) => rewriteToLocalServer(rewriteAppPackageUrl(url)),
   resources: packagedFirmwareUrls,
 });
@@ -27,10 +29,13 @@ installI18n(app, services.i18n);
 installShell(app, shell);
 app.mount('#app');
 
-// the simulator's handle for tests and manual runs: the lifecycle trace, and `reactive` to build stand-ins
-const lifecycle: string[] = [];
-services.pages.observe((event, route) => lifecycle.push(route ? `${event} ${route}` : event));
-(window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell, lifecycle, reactive };
+// the handle of the dev server and of the browser tests' build (mode "test"): the lifecycle trace,
+// and `reactive` to build stand-ins. A release build has none.
+if (import.meta.env.DEV || import.meta.env.MODE === 'test') {
+  const lifecycle: string[] = [];
+  services.pages.observe((event, route) => lifecycle.push(route ? `${event} ${route}` : event));
+  (window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell, lifecycle, reactive };
+}
 
 bindDocumentVisibility(services.pages);
 bindSystemBackKey(services.pages);

@@ -3,8 +3,8 @@
 // envelope; errors are non-zero codes, and HTTP 401 answers only a missing, unknown or expired token
 // on the routes that need one. Public routes ignore any Authorization header.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './server';
-import { openAccountDb, type AccountDb, type SmsRow, type UserRow } from './accountDb';
+import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './server.ts';
+import { openAccountDb, type AccountDb, type SmsRow, type UserRow } from './accountDb.ts';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_GAP_MS = 60 * 1000;

@@ -2,8 +2,8 @@
 // check and the way the package files are served are switchable presets, through the returned
 // control, and from the browser (the simulator panel, tests) through "POST /__sim/app-update".
 import { createHash } from 'node:crypto';
-import { APP_PACKAGE_HOST, APP_PACKAGES_PREFIX } from './appUpdateHosts';
-import type { ApiResponse, BrandApi } from './server';
+import { APP_PACKAGE_HOST, APP_PACKAGES_PREFIX } from './appUpdateHosts.ts';
+import type { ApiResponse, BrandApi } from './server.ts';
 
 export const CHECK_PRESETS = [
   'none',

@@ -2,10 +2,10 @@
 // images on every host (the one outside the app's allow-list included, so that only the app's own
 // check stops it), and faulty ones on the brand host: slow, truncated, wrong MD5, broken HEX.
 import SparkMD5 from 'spark-md5';
-import { makeHexImage } from '../firmware/hexImage';
-import { createSampleImage } from '../rcsp/image';
-import { FILES_PREFIX, SIM_DOWNLOAD_HOSTS, type FirmwareFileVariant } from './hosts';
-import type { ApiResponse, BrandApi } from './server';
+import { makeHexImage } from '../firmware/hexImage.ts';
+import { createSampleImage } from '../rcsp/image.ts';
+import { FILES_PREFIX, SIM_DOWNLOAD_HOSTS, type FirmwareFileVariant } from './hosts.ts';
+import type { ApiResponse, BrandApi } from './server.ts';
 
 export interface SimFirmwareFile {
   bytes: Uint8Array;

@@ -1,10 +1,10 @@
 // The local brand API: a small in-memory stand-in for the brand's HTTP server, served by the dev and
 // preview servers under /__api and usable directly in tests.
 
-import { registerFirmwareRoutes } from './firmware';
-import { registerAccountRoutes } from './account';
-import { registerFirmwareFileRoutes } from './firmwareFiles';
-import { registerAppUpdateRoutes } from './appUpdate';
+import { registerFirmwareRoutes } from './firmware.ts';
+import { registerAccountRoutes } from './account.ts';
+import { registerFirmwareFileRoutes } from './firmwareFiles.ts';
+import { registerAppUpdateRoutes } from './appUpdate.ts';
 
 export interface ApiRequest {
   method: string;

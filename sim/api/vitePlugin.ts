@@ -2,8 +2,8 @@ import type { Plugin, Connect } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import { createBrandApi, type ApiResponse, type BrandApi } from './server';
-import { registerAccountRoutes } from './account';
+import { createBrandApi, type ApiResponse, type BrandApi } from './server.ts';
+import { registerAccountRoutes } from './account.ts';
 
 export const API_PREFIX = '/__api';
 

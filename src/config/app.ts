@@ -50,7 +50,7 @@ const pages: AppRoute[] = [
 export const appConfig = deepFreeze({
   /** a system back press on it leaves the app */
   entryPagePath: 'pages/splash/splash',
-  fallbackLocale: 'zh-Hans',
+  fallbackLocale: 'zh-Hans' as const,
   /** the app's name as the system shows it */
   appName: { 'zh-Hans': '霜岚阁', 'zh-Hant': '霜岚阁', en: 'VYR', vi: 'VYR' },
   orientation: 'portrait-primary',

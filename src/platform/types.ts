@@ -141,6 +141,8 @@ export interface ScreenService {
   lockPortrait(): void;
   /** Android navigation bar colour and whether its buttons are light. */
   setNavigationBarColor(color: string, lightButtons: boolean): void;
+  /** The app's name as the system shows it (the browser: the document title). */
+  setAppTitle?(title: string): void;
   onKeyboardHeightChange(fn: (height: number) => void): () => void;
   /** Quits the app; in the browser shows an "app closed" state. */
   quit(): void;

@@ -8,12 +8,20 @@ export interface ModuleLogger {
   info: LogFn;
   warn: LogFn;
   error: LogFn;
+  /**
+   * This logger with the source tag of one call site ("at utils/http:77"). The build rewrites each
+   * `log.warn(…)` of the app into `log.at(<site>).warn(…)`; see build/logSites.ts.
+   */
+  at?(site: string): ModuleLogger;
 }
 
 export interface Logger {
   /** Writes one entry; never throws. */
   write(level: LogLevel, source: string, ...values: unknown[]): void;
-  /** A logger for the module at `modulePath` (e.g. "utils/bleManager"); entries carry "at <path>:<line>". */
+  /**
+   * A logger for the module at `modulePath` (e.g. "utils/bleManager"). Entries carry the tag of
+   * their call site, fixed at build time; a call the build did not tag carries "at <modulePath>".
+   */
   scope(modulePath: string): ModuleLogger;
 }
 
@@ -21,18 +29,6 @@ export interface LoggerDeps {
   /** Read at each entry, so a sink installed later is used. */
   sink: () => LogSink | null;
   console?: Pick<Console, 'log' | 'info' | 'warn' | 'error'>;
-}
-
-function callerLine(): number {
-  const stack = new Error().stack ?? '';
-  const lines = stack.split('\n').slice(1);
-  // skip the frames of this file
-  for (const l of lines) {
-    if (/[\\/]log\.[tj]s/.test(l)) continue;
-    const m = /:(\d+):\d+\)?\s*$/.exec(l);
-    if (m) return Number(m[1]);
-  }
-  return 0;
 }
 
 export function createLogger(deps: LoggerDeps): Logger {
@@ -52,8 +48,22 @@ export function createLogger(deps: LoggerDeps): Logger {
   return {
     write,
     scope(modulePath) {
-      const make = (level: LogLevel): LogFn => (...values) => write(level, `at ${modulePath}:${callerLine()}`, ...values);
-      return { log: make('log'), info: make('info'), warn: make('warn'), error: make('error') };
+      // one logger per call site, made at its first entry (the sites of a build are a fixed set)
+      const sites = new Map<string, ModuleLogger>();
+      const bound = (source: string): ModuleLogger => {
+        const make = (level: LogLevel): LogFn => (...values) => write(level, source, ...values);
+        const logger: ModuleLogger = { log: make('log'), info: make('info'), warn: make('warn'), error: make('error'), at };
+        return logger;
+      };
+      const at = (site: string): ModuleLogger => {
+        let l = sites.get(site);
+        if (!l) {
+          l = bound(site);
+          sites.set(site, l);
+        }
+        return l;
+      };
+      return bound(`at ${modulePath}`);
     },
   };
 }

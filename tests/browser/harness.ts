@@ -1,6 +1,6 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { preview, type PreviewServer } from 'vite';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { execSync } from 'node:child_process';
 import path from 'node:path';
@@ -41,13 +41,49 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+/** What the build reads: a dist/ older than any of these is stale. */
+const BUILD_INPUTS = ['src', 'sim', 'build', 'index.html', 'vite.config.ts', 'package.json'];
+
+function newestMtime(p: string): number {
+  if (!existsSync(p)) return 0;
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let newest = st.mtimeMs;
+  for (const e of readdirSync(p)) newest = Math.max(newest, newestMtime(path.join(p, e)));
+  return newest;
+}
+
+/** Why dist/ cannot be tested as it stands, or null: missing, older than its sources, or a release build. */
+export function staleDistReason(root: string): string | null {
+  const index = path.join(root, 'dist/index.html');
+  if (!existsSync(index)) return 'dist/ is missing';
+  const built = statSync(index).mtimeMs;
+  for (const input of BUILD_INPUTS) {
+    if (newestMtime(path.join(root, input)) > built) return `dist/ is older than ${input}`;
+  }
+  // the tests' build (mode "test") carries the tests' handle; a release build does not
+  const entry = /src="\/assets\/(index-[\w-]+\.js)"/.exec(readFileSync(index, 'utf8'))?.[1];
+  if (!entry || !readFileSync(path.join(root, 'dist/assets', entry), 'utf8').includes('__vyr')) return 'dist/ is not the tests\' build';
+  return null;
+}
+
+/** Rebuilds dist/ with the tests' build when it is stale; fails when it still is after that. */
+export function ensureTestBuild(root: string): void {
+  const reason = staleDistReason(root);
+  if (!reason) return;
+  console.log(`[harness] ${reason}: running \`npm run build:sim\``);
+  execSync('npm run build:sim', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const still = staleDistReason(root);
+  if (still) throw new Error(`${still} after \`npm run build:sim\``);
+}
+
 /**
  * Serves the built app (dist/) with the local brand API and opens a phone-sized Chromium. The API keeps
  * its data in a fresh temporary folder of this run, never in the developer's one.
  */
 export async function startHarness(): Promise<Harness> {
   const root = path.resolve(__dirname, '../..');
-  if (!existsSync(path.join(root, 'dist/index.html'))) throw new Error('dist/ missing: run `npm run build` first');
+  ensureTestBuild(root);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-sim-data-'));
   process.env.VYR_SIM_DATA_DIR = dataDir;
   const serve = (port: number) =>

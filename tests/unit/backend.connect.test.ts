@@ -129,6 +129,26 @@ describe('connect and the after-connect phases', () => {
     expect(L.bleService.state.repairMissing).toEqual([]);
   });
 
+  it('reads a field again after 500 ms and then 1500 ms when it fails for a passing reason, and keeps the value that comes', async () => {
+    // two GATT errors, then the value: the third attempt of the pre-read gets it
+    L.control.inject(R26, 'brightness', 'read', [{ error: 1009, times: 2 }]);
+    await settle(L.bleService.init(), 50);
+    const res = await settle(L.bleService.connect(R26, 'cooler-R26', null), 20000);
+    expect(res.ok).toBe(true);
+    const keys = gattSequence(L, 'cooler-R26', ['read']);
+    const at = L.control.calls('read').map((c) => c.t).filter((_, i) => keys[i] === 'read:brightness');
+    const gaps = at.slice(1).map((t, i) => t - at[i]);
+    expect(gaps).toHaveLength(2);
+    // the waits come between the attempts (each attempt itself takes the read's own time)
+    expect(gaps[0]).toBeGreaterThanOrEqual(500);
+    expect(gaps[1]).toBeGreaterThanOrEqual(1500);
+    expect(gaps[1] - gaps[0]).toBeGreaterThanOrEqual(1000);
+    expect(preReads()).toEqual(['fanMode', 'lightEffects', 'temperature', 'fanSpeed', 'aiMode', 'brightness', 'brightness', 'brightness', 'ledSpeed', 'targetTemp', 'highFanSpeed']);
+    expect(st().brightness).toBe(100);
+    expect(L.bleService.state.repairMissing).toEqual([]);
+    expect(L.bleService.isFieldMissing('brightness')).toBe(false);
+  });
+
   it('leaves fields to the repair passes once the pre-read has run for 12000 ms', async () => {
     L.control.setLatency('read', 1600);
     await settle(L.bleService.init(), 50);
@@ -159,6 +179,18 @@ describe('connect and the after-connect phases', () => {
     await tick(8000);
     expect(L.bleService.state.connectionStatus).toBe('connected');
     expect(preReads()).toEqual(PRE_READ);
+  });
+
+  it('stores the shadow at once on a drop, without waiting for its 1500 ms of quiet', async () => {
+    await quietR26(L);
+    const key = L.storageKeys.SHADOW_PREFIX + R26;
+    L.platform.storage.remove(key);
+    expect(await settle(L.bleService.writeFanMode(3), 200)).toMatchObject({ ok: true });
+    // the write scheduled a save 1500 ms out; the drop flushes it
+    L.control.dropLink(R26, { comeBackAfterMs: 'never' });
+    await tick(10);
+    expect(L.platform.storage.get(key)).toMatchObject({ powerMode: 1, fanMode: 3 });
+    expect(st()).toMatchObject({ powerMode: 1, fanMode: 3 });
   });
 
   it('saves the shadow and resets the status on a user disconnect', async () => {

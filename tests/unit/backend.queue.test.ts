@@ -91,6 +91,30 @@ describe('write retry after an operation time-out (1005)', () => {
     expect(st().fanMode).toBe(3);
   });
 
+  it('gives up its retry with the time-out when the link has moved on twice since (the reconnect and a lock)', async () => {
+    await quietR26(L);
+    L.control.setLatency('read', 200);
+    L.control.inject(R26, 'fanMode', 'write', [{ timeoutThenDrop: { opTimeoutMs: 3000, dropAfterMs: 100, returnAfterMs: 0 } }]);
+    let out: unknown;
+    L.bleService.writeFanMode(3).then(() => (out = 'written'), (e) => (out = e));
+    // wait for the link to be back: the write is parked behind the reconnect's pre-read
+    let waited = 0;
+    while (L.bleService.state.connectionStatus !== 'connected' || waited < 3200) {
+      await tick(50);
+      waited += 50;
+      if (waited > 20000) throw new Error('link did not come back');
+    }
+    expect(out).toBeUndefined();
+    // a second step of the connection counter: an OTA lock taken and released
+    L.bleManager.lock('OTA', 1000);
+    L.bleManager.unlock();
+    await tick(20000);
+    expect(out).toMatchObject({ code: 1005 });
+    expect(gattSequence(L).filter((x) => x === 'write:fanMode=3')).toHaveLength(1);
+    expect(L.control.deviceState(R26).fanMode).toBe(2);
+    expect(st().fanMode).toBe(2);
+  });
+
   it('fails with the time-out, not a disconnect, when the link does not come back', async () => {
     await quietR26(L);
     L.control.inject(R26, 'fanMode', 'write', [{ timeoutThenDrop: { opTimeoutMs: 3000, dropAfterMs: 100, returnAfterMs: 'never' } }]);

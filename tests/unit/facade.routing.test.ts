@@ -82,8 +82,30 @@ describe('routing', () => {
   });
 });
 
+// literal: the screens call these names on the facade, and both backends must answer to them
+const OPERATIONS_33 = [
+  'disconnect', 'stopScan', 'getLastDevice', 'clearLastDevice', 'saveLastDevice', 'updateLastDeviceVersion', 'getLastDeviceOTAMac',
+  'writeHighFanSpeed', 'writeLightEffects', 'writeTargetTemp', 'writePowerMode', 'writeLedSpeed', 'writeFanMode', 'writeBrightness',
+  'writeAiMode', 'writeLowTempProtect', 'readAllStatus', 'readSoftwareVersion', 'isFieldMissing', 'waitForFirstStatusNotify',
+  'checkEnvironment', 'requestEnableBluetooth', 'openAppSettings', 'classifyError', 'getUserMessage', 'cancelOTAUpgrade',
+  'startOTAUpgrade', 'startRepairOTAUpgrade', 'startOTAScan', 'resetOTAStatus', 'commitFirmwareUpdate', 'applyPostUpgradeVersion', 'destroy',
+];
+const FLAGS_8 = ['isConnected', 'isScanning', 'isConnecting', 'isReconnecting', 'isBluetoothEnabled', 'isLocked', 'isInitialized', 'isUserDisconnected'];
+
 describe('forwarding', () => {
-  it.each(FORWARDED_OPERATIONS.filter((op) => op !== 'writeLowTempProtect'))('%s goes to the active backend unchanged', async (op) => {
+  it('forwards the 33 operations and the 8 flags by their fixed names, in order, and offers each on the facade', () => {
+    expect([...FORWARDED_OPERATIONS]).toEqual(OPERATIONS_33);
+    expect([...FORWARDED_FLAGS]).toEqual(FLAGS_8);
+    const f = facade() as any;
+    expect(OPERATIONS_33.filter((op) => typeof f[op] !== 'function')).toEqual([]);
+    expect(FLAGS_8.filter((flag) => !(flag in f))).toEqual([]);
+    for (const op of OPERATIONS_33.filter((o) => o !== 'writeLowTempProtect')) {
+      expect(typeof (L.bleService as any)[op]).toBe('function');
+      expect(typeof (L.bleServiceR57 as any)[op]).toBe('function');
+    }
+  });
+
+  it.each(OPERATIONS_33.filter((op) => op !== 'writeLowTempProtect'))('%s goes to the active backend unchanged', async (op) => {
     const sentinel = { from: op };
     const spy = vi.spyOn(L.bleService as any, op).mockReturnValue(sentinel);
     const other = vi.spyOn(L.bleServiceR57 as any, op).mockReturnValue('wrong');
@@ -94,7 +116,7 @@ describe('forwarding', () => {
   });
 
   it('passes every flag through from the active backend', () => {
-    for (const flag of FORWARDED_FLAGS) {
+    for (const flag of FLAGS_8) {
       Object.defineProperty(L.bleService, flag, { configurable: true, get: () => `r26:${flag}` });
       expect((facade() as any)[flag]).toBe(`r26:${flag}`);
     }

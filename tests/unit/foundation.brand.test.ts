@@ -39,10 +39,76 @@ describe('brandConfig', () => {
   });
 });
 
+describe('brand values that stored data and peers rely on', () => {
+  it('holds the fixed values as written', () => {
+    expect(brandConfig).toMatchObject({
+      brandId: 'vyr',
+      brandName: 'brand.name',
+      appName: 'brand.name',
+      appTitle: 'brand.name',
+      registeredName: 'brand.name',
+      namePrefix: 'VYR_',
+      logo: '/static/images/brand/vyr-logo.png',
+      defaultDeviceConfig: 'cooler-R26',
+      theme: {
+        mode: 'light',
+        navigationBarBackgroundColor: '#F2F2F7',
+        switchColor: '#FF3B30',
+        sliderActiveColor: '#FF3B30',
+        sliderBgColor: '#E5E5EA',
+        sliderBlockColor: '#ffffff',
+      },
+      api: {
+        paths: {
+          smsSend: '/api/sms/send',
+          userLogin: '/api/user/login',
+          userRegister: '/api/user/register',
+          userResetPassword: '/api/user/reset-password',
+          userProfile: '/api/user/profile',
+          firmwareLatest: '/api/firmware/latest',
+        },
+      },
+      appStore: { harmonyUrl: '' },
+      firmwareConfig: { version: '146', releaseDate: '2026-05-13', notes: ['1.4.6 量产版本（与岩翼 V1.4.6 同源）'], minSupportVersion: '0.9.0' },
+    });
+    const [r26, r57] = [brandConfig.products['cooler-R26'], brandConfig.products['cooler-R57']];
+    expect(r26).toMatchObject({
+      name: 'device.coolerR26.name',
+      displayName: 'device.coolerR26.displayName',
+      namePrefix: 'VYR_SelvoPro',
+      productImage: '/static/images/products/cooler-R26.png',
+      params: { highFanSpeed: { forceOnConnect: true } },
+      texts: { devicePageTitle: 'device.coolerR26.name', lightPageTitle: 'device.label.lightPageShort', colorCustomLabel: 'device.label.colorCustomShort' },
+    });
+    expect(r57).toMatchObject({
+      name: 'device.coolerR57.name',
+      displayName: 'device.coolerR26.displayName',
+      namePrefix: ['R57', 'VYR_quello'],
+      productImage: '/static/images/products/cooler-r57.png',
+      texts: { devicePageTitle: 'device.coolerR57.name', lightPageTitle: 'device.label.lightPageShort', colorCustomLabel: 'device.label.colorCustomShort' },
+    });
+    expect(Object.keys(r26.fanModes)).toEqual(['low', 'middle', 'high']);
+    expect(Object.keys(r57.fanModes)).toEqual(['low', 'middle', 'high', 'ai']);
+    expect(r57.fanModes.ai).toEqual({ name: 'device.fan.ai.name', shortName: 'device.fan.ai.short', description: 'device.fan.ai.desc', features: ['device.fan.ai.f1', 'device.fan.ai.f2'] });
+    expect(r26.fanModes.middle.features).toEqual(['device.fan.middle.f1']);
+  });
+});
+
 describe('storageKeys', () => {
-  it('prefixes every key with the brand id and an underscore', () => {
-    expect(storageKeys.LAST_DEVICE).toBe('vyr_last_device');
-    expect(storageKeys.APP_LOCALE).toBe('vyr_app_locale');
+  it('are the ten fixed names under the brand id and an underscore', () => {
+    // literal: a renamed key orphans what users have stored under it
+    expect({ ...storageKeys }).toEqual({
+      LAST_DEVICE: 'vyr_last_device',
+      SHADOW_PREFIX: 'vyr_shadow_',
+      CUSTOM_NAME_PREFIX: 'vyr_custom_name_',
+      OTA_IN_PROGRESS: 'vyr_ota_in_progress',
+      USER_TOKEN: 'vyr_user_token',
+      USER_INFO: 'vyr_user_info',
+      PRIVACY_AGREED: 'vyr_privacy_agreed',
+      SKIPPED_APP_VERSION: 'vyr_skipped_app_version',
+      INSTALL_PERMISSION_PROMPTED: 'vyr_install_permission_prompted',
+      APP_LOCALE: 'vyr_app_locale',
+    });
     expect(Object.keys(storageKeys)).toEqual(Object.keys(STORAGE_KEY_NAMES));
     // a device id follows the prefix members directly, colons and all
     expect(storageKeys.SHADOW_PREFIX + 'AA:BB:CC:DD:EE:FF').toBe('vyr_shadow_AA:BB:CC:DD:EE:FF');

@@ -225,3 +225,17 @@ describe('installI18n', () => {
     expect(wrapper.text()).toBe('VYR · Hủy');
   });
 });
+
+describe('app title', () => {
+  it('follows the active locale: the app configuration\'s name, "霜岚阁" in Chinese and "VYR" in English and Vietnamese', async () => {
+    const { bindAppTitle } = await import('@/utils/appTitle');
+    const { appConfig } = await import('@/config/app');
+    const { platform, i18n } = setup({ appLanguage: 'en' });
+    bindAppTitle({ i18n, screen: platform.screen, names: appConfig.appName, fallbackLocale: appConfig.fallbackLocale });
+    expect(platform.appTitle).toBe('霜岚阁');
+    i18n.initLocale();
+    expect(platform.appTitle).toBe('VYR');
+    const seen = (['zh-Hant', 'vi', 'zh-Hans', 'en'] as const).map((l) => (i18n.setLocale(l), platform.appTitle));
+    expect(seen).toEqual(['霜岚阁', 'VYR', '霜岚阁', 'VYR']);
+  });
+});

@@ -11,7 +11,9 @@ describe('log', () => {
     expect(con.warn).toHaveBeenCalledTimes(1);
     const args = con.warn.mock.calls[0];
     expect(args.slice(0, 2)).toEqual(['[http] x', 'detail']);
-    expect(args[2]).toMatch(/^at utils\/http:\d+$/);
+    expect(args[2]).toBe('at utils/http');
+    logger.scope('utils/http').at!('at utils/http:7').error('e');
+    expect(con.error.mock.calls[0]).toEqual(['e', 'at utils/http:7']);
   });
 
   it('with a sink, passes level, tag and values unchanged, and never throws', () => {

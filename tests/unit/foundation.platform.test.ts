@@ -87,8 +87,21 @@ describe('browser request', () => {
 
   it('keeps a body that is not JSON as text', async () => {
     vi.stubGlobal('fetch', answeringFetch(503, '<html>busy</html>'));
-    await expect(createFetchRequest().request({ url: '/x' }).promise).resolves.toMatchObject({ statusCode: 503, data: '<html>busy</html>' });
+    await expect(createFetchRequest().request({ url: 'https://x.example/x' }).promise).resolves.toMatchObject({ statusCode: 503, data: '<html>busy</html>' });
   });
+
+  it.each(['/api/user/login', 'api.x.example/a', '//api.x.example/a', 'file:///a', 'https://', ''])(
+    'refuses %j, a URL without scheme and host, before anything is sent',
+    async (url) => {
+      const fetch = answeringFetch(200, '{"code":0}');
+      vi.stubGlobal('fetch', fetch);
+      const svc = createFetchRequest({ rewriteUrl: (u) => u });
+      await expect(svc.request({ url, header: { Authorization: 'Bearer t' } }).promise).rejects.toEqual({
+        errMsg: `request:fail invalid url (no scheme or host): ${url}`,
+      });
+      expect(fetch).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('browser storage', () => {

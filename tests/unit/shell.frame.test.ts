@@ -76,6 +76,15 @@ describe('reconnect overlay', () => {
     expect(s.messages('warn')).toContain('[PageLayout] 手动重试连接失败: 连接超时');
   });
 
+  it('with two pages in the stack that both watch the link, only the top one toasts "reconnected"', async () => {
+    await onDevicePage();
+    await s.pages.navigateTo('/pages/cooling/cooling');
+    await setStatus('reconnecting');
+    await vi.advanceTimersByTimeAsync(3300);
+    await setStatus('connected');
+    expect(toasts()).toEqual([[s.t('component.reconnect.reconnected'), 'success', 1200]]);
+  });
+
   it('back to the list disconnects, then relaunches the list even when the disconnect fails', async () => {
     await onDevicePage();
     await setStatus('reconnecting');
@@ -228,6 +237,40 @@ describe('app-update dialog', () => {
     expect(dialog()).toBeNull();
     await s.pages.navigateTo('/pages/cooling/cooling');
     expect(dialog()).toBeNull();
+  });
+
+  it('"app:updateStateChanged" hides the dialog once the service holds no offer, and only then', async () => {
+    const svc = fakeUpdateService();
+    svc.hasUpdate = true;
+    svc._updateInfo = { version: '1.2.63' };
+    s = await mountShell({ appUpdate: svc as unknown as ShellAppUpdateService });
+    await s.pages.reLaunch('/pages/list/list');
+    s.p.bus.emit('app:updateStateChanged');
+    await s.flush();
+    expect(dialog()).not.toBeNull();
+    svc.hasUpdate = false;
+    svc._updateInfo = null;
+    s.p.bus.emit('app:updateStateChanged');
+    await s.flush();
+    expect(dialog()).toBeNull();
+    expect(svc.dismissForSession).not.toHaveBeenCalled();
+  });
+
+  it('releasing Escape on the dialog answers "later" and is not also a back press', async () => {
+    const svc = fakeUpdateService();
+    svc.hasUpdate = true;
+    svc._updateInfo = { version: '1.2.63' };
+    s = await mountShell({ appUpdate: svc as unknown as ShellAppUpdateService });
+    await s.pages.reLaunch('/pages/list/list');
+    await s.pages.navigateTo('/pages/device/device');
+    expect(s.p.keys.release('Enter')).toBe(false);
+    expect(s.p.keys.release('Escape')).toBe(true);
+    await s.flush();
+    expect(svc.dismissForSession).toHaveBeenCalledTimes(1);
+    expect(dialog()).toBeNull();
+    expect(s.pages.getCurrentPages().map((p) => p.route)).toEqual(['pages/list/list', 'pages/device/device']);
+    // with no dialog open the key is left to the back key
+    expect(s.p.keys.release('Escape')).toBe(false);
   });
 
   it('an offer event is shown only by the top page; update and skip pass the kept offer on', async () => {

@@ -23,7 +23,8 @@ const quiet = { log() {}, info() {}, warn() {}, error() {} };
 /** A page written with the composables; it records its lifecycle into `events`. */
 function composablePage(name: string, events: string[], extra?: () => void) {
   return defineComponent({
-    name,
+    // "a" and "b" are HTML elements: Vue refuses them as component names
+    name: `Page${name.toUpperCase()}`,
     setup() {
       const pages = usePageSystem();
       events.push(`${name}:setup top=${pages.topRoute()}`);

@@ -50,6 +50,16 @@ export interface BrowserRequestOptions {
   defaultTimeoutMs?: number;
 }
 
+/** Whether `url` is absolute with a host ("https://api.example/x"); a path or "file:///x" is not. */
+export function hasSchemeAndHost(url: unknown): boolean {
+  if (typeof url !== 'string' || !/^[a-z][a-z0-9+.-]*:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestService {
   return {
     request(o) {
@@ -57,6 +67,8 @@ export function createFetchRequest(opts: BrowserRequestOptions = {}): RequestSer
       let timedOut = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const promise = (async () => {
+        // a URL without scheme and host would go to the page's own origin, bearer token and all
+        if (!hasSchemeAndHost(o.url)) throw { errMsg: `request:fail invalid url (no scheme or host): ${String(o.url)}` };
         const method = o.method ?? 'GET';
         let url = opts.rewriteUrl ? opts.rewriteUrl(o.url) : o.url;
         const headers: Record<string, string> = { ...(o.header ?? {}) };
@@ -112,17 +124,24 @@ function detectPlatform(): PlatformName {
   return 'android';
 }
 
-export function browserSystemInfo(): SystemInfo {
+/** The installed app's version, as the app configuration gives it. */
+export interface BrowserAppVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+export function browserSystemInfo(app: BrowserAppVersion): SystemInfo {
   const params = new URLSearchParams(window.location.search);
   const lang = params.get('lang') || navigator.language || 'zh-Hans';
   return {
     platform: detectPlatform(),
     appLanguage: lang,
     osLanguage: lang,
-    appVersion: '1.2.62',
-    appVersionCode: 10262,
-    runtimeVersion: '1.2.62',
-    runtimeVersionCode: 10262,
+    // the page is the installed package: its runtime is the app itself
+    appVersion: app.versionName,
+    appVersionCode: app.versionCode,
+    runtimeVersion: app.versionName,
+    runtimeVersionCode: app.versionCode,
   };
 }
 
@@ -140,6 +159,9 @@ export function createBrowserScreen(): ScreenService {
     setNavigationBarColor: (color, lightButtons) => {
       document.documentElement.dataset.navigationBar = `${color}${lightButtons ? ' light-buttons' : ''}`;
     },
+    setAppTitle: (title) => {
+      document.title = title;
+    },
     onKeyboardHeightChange: () => () => {},
     quit: () => {
       document.body.innerHTML = '<div id="app-closed" style="font:16px sans-serif;padding:40px;text-align:center">app closed</div>';
@@ -148,14 +170,16 @@ export function createBrowserScreen(): ScreenService {
 }
 
 export interface BrowserPlatformOptions extends BrowserRequestOptions {
+  /** the app configuration's version name and code */
+  app: BrowserAppVersion;
   files?: FileSystemService;
   /** app path of each packaged resource to its URL (the browser file system reads them from there) */
   resources?: Record<string, string>;
   feedback?: FeedbackService;
 }
 
-export function createBrowserPlatform(opts: BrowserPlatformOptions = {}): Platform {
-  const info = browserSystemInfo();
+export function createBrowserPlatform(opts: BrowserPlatformOptions): Platform {
+  const info = browserSystemInfo(opts.app);
   const files = opts.files ?? createBrowserFileSystem({ resources: opts.resources });
   return {
     clock: globalClock,

@@ -39,6 +39,8 @@ export interface FakePlatform extends Platform {
   /** Answer the next system modal (true confirm / false cancel); default confirm. */
   modalAnswers: boolean[];
   failVibrate: boolean;
+  /** the last title given to `screen.setAppTitle`, or null */
+  appTitle: string | null;
   logs: { level: string; source: string; values: unknown[] }[];
   keys: KeyService & { /** releases a key; true when a handler claimed it */ release(key: string): boolean };
 }
@@ -74,6 +76,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
     actionSheetAnswers: [],
     modalAnswers: [],
     failVibrate: false,
+    appTitle: null,
     logs,
     request: {
       request(o) {
@@ -141,6 +144,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
       statusBarHeight: () => 24,
       lockPortrait: () => rec('lockPortrait', null),
       setNavigationBarColor: (color, light) => rec('navBarColor', { color, light }),
+      setAppTitle: (title) => void (p.appTitle = title),
       onKeyboardHeightChange: () => () => {},
       quit: () => rec('quit', null),
     } satisfies ScreenService,
