@@ -1,7 +1,8 @@
 // Mechanics shared by the device screens: the page-visit guard, the writing flags of controls that
-// write to the cooler, sliders that write on release, the "--" rule for unknown values, the light
-// vibration of a control that took effect and the questions asked through the dialog host.
-import { onBeforeUnmount, ref, watch, type Ref, type WatchSource } from 'vue';
+// write to the cooler, what the cooler last reported after a write that timed out, sliders that
+// write on release, the "--" rule for unknown values, the light vibration of a control that took
+// effect and the questions asked through the dialog host.
+import { computed, onBeforeUnmount, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type WatchSource } from 'vue';
 import { onPageHide, onPageShow } from '@/platform/pages';
 import type { Clock, EventBus, FeedbackService, Platform, RuntimePermission } from '@/platform/types';
 import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
@@ -133,6 +134,8 @@ export interface WriteGateOptions {
   onRelease?: (reason: ReleaseReason) => void;
   /** the watchdog fired: the page shows its time-out toast */
   onTimeout?: () => void;
+  /** the device-state fields this control's write sets at once, read through the page's last-reported status */
+  reported?: ReportedFields;
 }
 
 export interface WriteOutcome<T> {
@@ -216,11 +219,13 @@ export function createWriteGate(o: WriteGateOptions): WriteGate {
       cancelWatchdog();
       writing.value = true;
       lastStart.value = opts.startedAt ?? o.clock.now();
+      const shown = o.reported?.from.begin(o.reported.fields);
       if (o.watchdogMs && o.watchdogMs > 0) {
         watchdog = o.clock.setTimeout(() => {
           watchdog = null;
           if (token !== mine || !writing.value) return;
           timedOut = true;
+          shown?.timedOut();
           release('timeout');
           o.onTimeout?.();
         }, o.watchdogMs);
@@ -230,11 +235,15 @@ export function createWriteGate(o: WriteGateOptions): WriteGate {
       let value: T | undefined;
       let error: unknown;
       try {
-        value = await write();
+        const pending = write();
+        shown?.written();
+        value = await pending;
         ok = true;
       } catch (e) {
         error = e;
       }
+      // answered after all: the cooler took the value, or the backend has put the old one back
+      shown?.settled();
       const current = token === mine;
       try {
         if (ok) {
@@ -276,6 +285,131 @@ export function redrawWhenIdle(gate: WriteGate, source: WatchSource<unknown>): v
   watch(source, () => {
     if (!gate.writing.value) gate.redraw();
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the cooler last reported
+
+/**
+ * The device status as the cooler last reported it. A control's write shows its value at once; when
+ * its watchdog fires while the status still holds that value, the cooler has never confirmed it. Until
+ * the cooler reports the field again (or the backend puts the old value back), or the write answers
+ * after all, the field reads as it stood before that write. Everything a page derives from the status
+ * (switches, active tiles, refusals) therefore goes by this view.
+ */
+export interface LastReported<S extends object> {
+  readonly status: ComputedRef<S>;
+  /** a timed-out write's value stands unanswered in this field */
+  holds(field: keyof S & string): boolean;
+  /** One write's account of its fields; begun just before the write starts. */
+  begin(fields: readonly string[]): ShownWrite;
+}
+
+export interface ShownWrite {
+  /** the write has been started and shows its values */
+  written(): void;
+  /** its watchdog fired: the fields that still hold its values read as they stood before it */
+  timedOut(): void;
+  /** it answered: the fields read as the device state has them */
+  settled(): void;
+}
+
+export interface ReportedFields {
+  from: LastReported<object>;
+  fields: readonly string[];
+}
+
+interface Unanswered {
+  /** the write this account belongs to */
+  owner: object;
+  /** per held field: as it read before the write */
+  before: Record<string, unknown>;
+  /** per held field: as the write set it */
+  written: Record<string, unknown>;
+}
+
+const same = (a: unknown, b: unknown) => toRaw(a) === toRaw(b);
+
+/** The page's last-reported view of `live`. Call during the page's setup. */
+export function createLastReported<S extends object>(live: () => S): LastReported<S> {
+  const unanswered = shallowRef<readonly Unanswered[]>([]);
+  const liveOf = (field: string) => (live() as Record<string, unknown>)[field];
+  const heldAt = (field: string) => unanswered.value.find((u) => Object.prototype.hasOwnProperty.call(u.written, field) && same(liveOf(field), u.written[field]));
+
+  const status = computed<S>(() => {
+    const s = live();
+    if (!unanswered.value.length) return s;
+    let view: Record<string, unknown> | null = null;
+    for (const u of unanswered.value) {
+      for (const f of Object.keys(u.written)) {
+        if (!same((s as Record<string, unknown>)[f], u.written[f])) continue;
+        view ??= { ...(s as Record<string, unknown>) };
+        view[f] = u.before[f];
+      }
+    }
+    return (view ?? s) as S;
+  });
+
+  /** Leaves out the fields that `keep` refuses; drops an account with no field left. */
+  const prune = (keep: (u: Unanswered, field: string) => boolean) => {
+    let changed = false;
+    const next: Unanswered[] = [];
+    for (const u of unanswered.value) {
+      const fields = Object.keys(u.written).filter((f) => keep(u, f));
+      if (fields.length === Object.keys(u.written).length) {
+        next.push(u);
+        continue;
+      }
+      changed = true;
+      if (fields.length) next.push({ owner: u.owner, before: pick(u.before, fields), written: pick(u.written, fields) });
+    }
+    if (changed) unanswered.value = next;
+  };
+
+  // the field moved (the cooler reported it, or a rollback put the old value back): it reads as the
+  // device state has it from then on, also when a later report brings the written value after all
+  watch(
+    () => unanswered.value.flatMap((u) => Object.keys(u.written).map(liveOf)),
+    () => prune((u, f) => same(liveOf(f), u.written[f])),
+    { flush: 'sync' },
+  );
+
+  return {
+    status,
+    holds: (field) => heldAt(field) !== undefined,
+    begin(fields) {
+      // what the control shows now is what the cooler last reported
+      const before = pick(status.value as Record<string, unknown>, fields);
+      // a newer write of the same field takes it over
+      prune((_u, f) => !fields.includes(f));
+      let written: Record<string, unknown> | null = null;
+      const owner = {};
+      let counted = false;
+      return {
+        written() {
+          written = pick(live() as Record<string, unknown>, fields);
+        },
+        timedOut() {
+          const w = written;
+          if (!w || counted) return;
+          const held = fields.filter((f) => !same(w[f], before[f]) && same(liveOf(f), w[f]));
+          if (!held.length) return;
+          counted = true;
+          unanswered.value = [...unanswered.value, { owner, before: pick(before, held), written: pick(w, held) }];
+        },
+        settled() {
+          written = null;
+          if (unanswered.value.some((u) => u.owner === owner)) unanswered.value = unanswered.value.filter((u) => u.owner !== owner);
+        },
+      };
+    },
+  };
+}
+
+function pick(from: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const f of fields) out[f] = from[f];
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -69,23 +69,36 @@ export function createFakeFacade() {
   let lastDevice: Record<string, unknown> | null = null;
 
   const st = () => state.deviceStatus as unknown as Record<string, unknown>;
-  /** A write that sets its field at once and, when it fails, puts the old value back. */
-  const optimistic = (field: string, toValue: (...a: any[]) => unknown) => (...args: unknown[]) => {
-    const before = st()[field];
-    const value = toValue(...args);
-    st()[field] = value;
-    return { rollback: () => toRaw(st()[field]) === value && (st()[field] = before) };
+  const isR57 = () => state.connectedDevice?.configId === 'cooler-R57';
+  /**
+   * A write that sets its fields at once, as the model's backend does, and, when it fails, puts the
+   * old values back while the first of them still shows the write.
+   */
+  const optimistic = (toFields: (...a: any[]) => Record<string, unknown>) => (...args: unknown[]) => {
+    const set = toFields(...args);
+    const keys = Object.keys(set);
+    const before = Object.fromEntries(keys.map((f) => [f, st()[f]]));
+    Object.assign(st(), set);
+    return { rollback: () => toRaw(st()[keys[0]]) === set[keys[0]] && Object.assign(st(), before) };
   };
+  const one = (field: string) => optimistic((v) => ({ [field]: v }));
   const fields: Record<string, ReturnType<typeof optimistic>> = {
-    writePowerMode: optimistic('powerMode', (v) => v),
-    writeFanMode: optimistic('fanMode', (v) => v),
-    writeAiMode: optimistic('aiMode', (on) => (on ? 1 : 0)),
-    writeTargetTemp: optimistic('targetTemp', (v) => v),
-    writeHighFanSpeed: optimistic('highFanSpeed', (v) => v),
-    writeBrightness: optimistic('brightness', (v) => v),
-    writeLedSpeed: optimistic('ledSpeed', (v) => v),
-    writeLowTempProtect: optimistic('lowTempProtect', (on) => (on ? 1 : 0)),
-    writeLightEffects: optimistic('lightEffects', (mode) => ({ switch: mode === 6 ? 'off' : 'on', mode })),
+    writePowerMode: optimistic((v) => (v === 2 ? { powerMode: v, fanSpeed: 0 } : { powerMode: v })),
+    // "cooler-R57" has no AI characteristic: its AI mode is fan mode 4
+    writeFanMode: optimistic((v) => (isR57() ? { fanMode: v, aiMode: v === 4 ? 1 : 0 } : { fanMode: v })),
+    writeAiMode: optimistic((on) => (isR57() ? { fanMode: on ? 4 : 2, aiMode: on ? 1 : 0 } : { aiMode: on ? 1 : 0 })),
+    writeTargetTemp: one('targetTemp'),
+    writeHighFanSpeed: one('highFanSpeed'),
+    writeBrightness: one('brightness'),
+    writeLedSpeed: one('ledSpeed'),
+    writeLowTempProtect: optimistic((on) => ({ lowTempProtect: on ? 1 : 0 })),
+    // the off value keeps the mode the light had
+    writeLightEffects: optimistic((mode) => ({
+      lightEffects:
+        mode === (isR57() ? 7 : 6)
+          ? { switch: 'off', mode: (st().lightEffects as { mode?: number } | null)?.mode ?? 1 }
+          : { switch: 'on', mode },
+    })),
   };
 
   const defaults: Record<string, Handler> = {
