@@ -239,6 +239,13 @@ describe('repair page: the repair', () => {
     rig.platform.bus.emit('ble:otaProgress', { progress: 73 });
     await rig.settle();
     expect(txt('[data-testid="rp-percent"]')).toBe('73%');
+    // a language change shows the stage in the new language at the next render
+    rig.services.i18n.setLocale('zh-Hans');
+    await rig.settle();
+    expect(txt('[data-testid="rp-stage"]')).toBe(rig.services.t('page.repairFirmware.stageUploading'));
+    expect(txt('[data-testid="rp-stage"]')).not.toBe('Writing firmware…');
+    rig.services.i18n.setLocale('en');
+    await rig.settle();
     opts.onStageChange('rebooting', '');
     await rig.settle();
     expect(rig.top('[data-testid="rp-cancel"]')).toBeNull();
