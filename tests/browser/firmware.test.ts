@@ -191,14 +191,20 @@ describe('firmware pages against the simulator', () => {
   test('a link dropped in the middle of the flash ends in the repair path, which revives the cooler', async () => {
     await launch();
     await openFirmwareOf(R26);
-    await j.page.evaluate(() => (window as any).__simOta.failAt({ percent: 35 }, 2006, { message: 'bootloader link lost' }));
     await tap('fw-main');
     await recordProgress('fw');
     await tapDialog('confirm');
     await j.shown('fw-progress');
+    // a third of the image written, the cooler in its bootloader goes out of reach: the flash loses its link
+    const upload = async () => ((await topPage().locator('[data-testid="fw-stage"]').getAttribute('data-stage')) === 'uploading' ? parseInt(await text('fw-percent'), 10) : -1);
+    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
+    await j.sim('setInRange', BOOT26, false);
     const seen = await followProgress('fw', async () => false, 'fw-drop');
     expect(seen.stages).toContain('uploading');
     expect(await dialogText()).toContain('Firmware repair needed');
+    // the cooler waits in its bootloader, with the old version
+    expect(await versionOf(R26)).toBe('V1.4.5');
+    await j.sim('setInRange', BOOT26, true);
     await j.shot('fw-drop-repair-needed');
     expect(await text('fw-main')).toBe('Try the update again');
     await tapDialog('confirm');
