@@ -2,6 +2,10 @@
 import { readdirSync, statSync, readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
+import { ensureTestBuild } from '../tests/browser/harness';
+
+// the size figures and the page load read dist/: build it again when it is older than its sources
+ensureTestBuild(path.resolve('.'));
 
 const sections: { name: string; run: () => Promise<void> | void }[] = [];
 
