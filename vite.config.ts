@@ -16,5 +16,6 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-  build: { outDir: 'dist', sourcemap: false },
+  // the manifest names each chunk's sources; the bench reads the first load from it
+  build: { outDir: 'dist', sourcemap: false, manifest: true },
 });

@@ -25,6 +25,14 @@ sections.push({
 });
 
 sections.push({
+  name: 'first load (gzip)',
+  async run() {
+    const { firstLoadLines } = await import('./firstLoad');
+    for (const line of firstLoadLines()) console.log(line);
+  },
+});
+
+sections.push({
   name: 'RCSP codec',
   async run() {
     const { RcspParser, e1 } = await import('../src/utils/ota/rcsp');

@@ -1,12 +1,7 @@
 import type { PermissionService, Platform, SimCardInfo, TelephonyService } from '@/platform/types';
 import { createSimAndroid, type SimAndroidControl } from './android';
-import { appUpdatePanelSection } from './android/panel';
 import { installSimWorld, type SimBle } from './ble';
-import { mountSimPanel } from './ble/panel';
-import { createSmsPanelSection } from './api/smsPanel';
 import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
-import { otaPanelSection } from './ota/panel';
-import { firmwareFilesPanelSection } from './api/panel';
 import { createBleOtaPeer } from './rcsp/blePeer';
 import { downloadOverHttp } from './ble/httpDownloads';
 
@@ -119,17 +114,28 @@ export function installSimulatedWorld(platform: Platform): SimBle {
   const flag = new URLSearchParams(window.location.search).get('simpanel');
   const show = flag === '1' || (import.meta.env.DEV && flag !== '0');
   if (show) {
-    const sections = [
-      otaPanelSection({ ota, world: sim.world, record: () => store.load() }),
-      firmwareFilesPanelSection({
-        post: (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
-      }),
-      createSmsPanelSection(),
-      appUpdatePanelSection(android),
-    ];
-    const mount = () => mountSimPanel(sim.control, { open: flag === '1', sections });
-    if (document.body) mount();
-    else window.addEventListener('DOMContentLoaded', mount, { once: true });
+    // the panel's code loads only where it is shown
+    const mount = async () => {
+      const [{ mountSimPanel }, { otaPanelSection }, { firmwareFilesPanelSection }, { createSmsPanelSection }, { appUpdatePanelSection }] = await Promise.all([
+        import('./ble/panel'),
+        import('./ota/panel'),
+        import('./api/panel'),
+        import('./api/smsPanel'),
+        import('./android/panel'),
+      ]);
+      const sections = [
+        otaPanelSection({ ota, world: sim.world, record: () => store.load() }),
+        firmwareFilesPanelSection({
+          post: (path, body) => fetch(path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }),
+        }),
+        createSmsPanelSection(),
+        appUpdatePanelSection(android),
+      ];
+      mountSimPanel(sim.control, { open: flag === '1', sections });
+    };
+    const start = () => void mount().catch((err) => console.error('[sim] 模拟器面板加载失败', err));
+    if (document.body) start();
+    else window.addEventListener('DOMContentLoaded', start, { once: true });
   }
   return sim;
 }

@@ -5,7 +5,6 @@ import { bindDocumentVisibility, bindSystemBackKey, installPageSystem } from '@/
 import { installI18n } from '@/utils/i18n';
 import { installShell, shellContextFromServices } from '@/components/shell';
 import { createServices, installServices } from './services';
-import { installSimulatedWorld } from '@sim/browser';
 import { rewriteToLocalServer } from '@sim/api/hosts';
 import { rewriteAppPackageUrl } from '@sim/api/appUpdateHosts';
 import { packagedFirmwareUrls } from '@/static/firmware';
@@ -18,9 +17,14 @@ const platform = createBrowserPlatform({
   rewriteUrl: (url) => rewriteToLocalServer(rewriteAppPackageUrl(url)),
   resources: packagedFirmwareUrls,
 });
+// The simulated native modules stand in for the phone's own: they come in a chunk of their own, before
+// anything asks for them.
+const { installSimulatedWorld } = await import('@sim/browser');
 installSimulatedWorld(platform);
 const services = installServices(createServices(platform));
 const shell = shellContextFromServices(services);
+// the active locale's texts are there before the first screen; the others load when chosen
+await services.i18n.prepareLocale();
 
 const app = createApp(App);
 app.config.globalProperties.$services = services;

@@ -17,8 +17,8 @@ import { optionalModule } from '@/components/shell';
 import { createFirmwareService, type FirmwareService } from '@/utils/firmwareService';
 import { createBleService, type BleService } from '@/utils/bleService';
 import { createBleServiceR57, type R57Backend } from '@/utils/bleServiceR57';
-import { createRcspOtaAdapter, type RcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter';
-import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
+import { createLazyRcspOtaAdapter, type LazyRcspOtaAdapter } from '@/utils/ota/rcspOtaAdapterLazy';
+import { platformOtaDeps } from '@/utils/bleServiceR57OtaLazy';
 import { createBleBackends, type BleBackends } from '@/config/bleBackends';
 import { createBleFacade, type BleFacade } from '@/utils/bleFacade';
 import { createNameGenerator, type NameGenerator } from '@/utils/nameGenerator';
@@ -53,7 +53,7 @@ export interface Services {
   /** the "cooler-R26" backend */
   bleService: BleService;
   /** runs the "cooler-R57" firmware update over RCSP inside the live link */
-  rcspOtaAdapter: RcspOtaAdapter;
+  rcspOtaAdapter: LazyRcspOtaAdapter;
   /** the "cooler-R57" backend */
   bleServiceR57: R57Backend;
   bleBackends: BleBackends;
@@ -132,7 +132,8 @@ export function createServices(platform: Platform): Services {
   });
   installOtaUpgrade(bleService, otaUpgradeService, { bus: platform.bus, clock: platform.clock, flashActivity });
   // 5. RCSP stack, rcspOtaAdapter, bleServiceR57, bleFacade
-  const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
+  // the RCSP stack itself loads at the first "cooler-R57" update
+  const rcspOtaAdapter = createLazyRcspOtaAdapter({ bleManager, logger, clock: platform.clock });
   const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
   const bleBackends = createBleBackends({ bleService, bleServiceR57 });
   const bleFacade = createBleFacade({ backends: bleBackends, logger, defaultModelId: brandConfig.defaultDeviceConfig });

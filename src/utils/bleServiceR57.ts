@@ -34,7 +34,8 @@ import {
   writeHighFanDefault,
   type LinkAccessors,
 } from '@/utils/bleService/shared';
-import { installR57Ota, type R57OtaDeps } from '@/utils/bleServiceR57Ota';
+import type { R57OtaDeps } from '@/utils/bleServiceR57Ota';
+import { installLazyR57Ota } from '@/utils/bleServiceR57OtaLazy';
 
 const TAG = '[R57]';
 export const R57_LIGHT_OFF = 7;
@@ -580,8 +581,9 @@ export function createBleServiceR57(input: BackendDeps & { ota?: R57OtaDeps }): 
     });
   }
 
-  // firmware update hand-off (bleServiceR57Ota): start and cancel go to the RCSP adapter when given
-  if (input.ota) installR57Ota(svc, input.ota, deps.logger);
+  // firmware update hand-off (bleServiceR57Ota, loaded at the first update): start and cancel go to
+  // the RCSP adapter when given
+  if (input.ota) installLazyR57Ota(svc, input.ota, deps.logger);
 
   return svc;
 }

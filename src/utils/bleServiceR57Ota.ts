@@ -2,11 +2,12 @@
 // into bytes and handed, with the backend's GATT addresses and its otaNotify forwarding, to
 // `rcspOtaAdapter`, which authenticates the cooler and serves its block requests inside the live
 // connection. No link lock is taken. `installR57Ota` puts these operations onto the backend object.
-import type { FileSystemService, Platform } from '@/platform/types';
+import type { FileSystemService } from '@/platform/types';
 import { resolveFileEntry } from '@/platform/fileEntries';
-import { createIosFileBridge, NATIVE_OBJECTS_MODULE, type IosFileBridge, type NativeObjectBridge } from '@/platform/iosFiles';
+import type { IosFileBridge } from '@/platform/iosFiles';
 import type { BackendState, DeviceConfig, OtaUpgradeOptions, ResolvedUUIDs } from '@/utils/bleService/types';
-import { RCSP_OTA_ERRORS, type RcspOtaAdapter, type OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import type { RcspOtaAdapter, OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import { RCSP_OTA_ERRORS } from '@/utils/ota/rcspOtaErrors';
 import { errText, type Logger } from '@/utils/log';
 
 const TAG = '[R57]';
@@ -277,15 +278,4 @@ export function installR57Ota(backend: R57OtaHost, deps: R57OtaDeps, logger: Log
   return handoff;
 }
 
-/** The hand-off's platform side: the file system, the platform's name and, on iOS, the native-object bridge. */
-export function platformOtaDeps(platform: Platform, rcspOtaAdapter: R57OtaDeps['rcspOtaAdapter']): R57OtaDeps {
-  return {
-    rcspOtaAdapter,
-    files: platform.files ?? null,
-    platformName: () => platform.system.getSystemInfo().platform,
-    iosFiles: () => {
-      const objects = platform.nativeModules.get(NATIVE_OBJECTS_MODULE) as NativeObjectBridge | null;
-      return objects ? createIosFileBridge(objects) : null;
-    },
-  };
-}
+export { platformOtaDeps } from './bleServiceR57OtaLazy';

@@ -4,7 +4,7 @@ import { inject, reactive, type App, type InjectionKey } from 'vue';
 import type { EventBus, KeyValueStorage, SystemInfoService } from '@/platform/types';
 import { errText, type Logger } from './log';
 import type { StorageKeys } from './storageKeys';
-import { messageCatalog as shippedCatalog } from './i18n/catalog';
+import { shippedLocaleTables, staticLocaleTables, type LocaleTables } from './i18n/locales';
 
 export const LOCALES = ['zh-Hans', 'zh-Hant', 'en', 'vi'] as const;
 export type Locale = (typeof LOCALES)[number];
@@ -87,7 +87,6 @@ export interface I18nState {
 export interface I18n {
   /** Reactive; views that call `t` re-render when `active` changes. */
   readonly state: Readonly<I18nState>;
-  readonly catalog: MessageCatalog;
   t: Translate;
   activeLocale(): Locale;
   storedLocale(): LocaleChoice;
@@ -96,8 +95,15 @@ export interface I18n {
   setLocale(choice: unknown): boolean;
   /** Start-up: reads the stored choice and sets the active locale. */
   initLocale(): void;
-  /** Return to the foreground: follows a changed system language while the choice is "system". */
+  /**
+   * Return to the foreground: follows a changed system language while the choice is "system". A
+   * locale whose table is not loaded yet is switched to once its table has arrived.
+   */
   refreshSystemLocale(): void;
+  /** Loads the table of a locale; rejects with a clear error when its chunk cannot be loaded. */
+  loadLocale(locale: Locale): Promise<void>;
+  /** Before the first screen: loads the table of the locale that `initLocale` will choose. Never rejects. */
+  prepareLocale(): Promise<void>;
 }
 
 export interface I18nDeps {
@@ -106,12 +112,14 @@ export interface I18nDeps {
   bus: EventBus;
   logger: Logger;
   storageKeys: Pick<StorageKeys, 'APP_LOCALE'>;
+  /** a fixed catalog (tests); the app's tables, loaded by locale, when absent */
   catalog?: MessageCatalog;
+  tables?: LocaleTables;
 }
 
 export function createI18n(deps: I18nDeps): I18n {
   const log = deps.logger.scope('utils/i18n');
-  const catalog = deps.catalog ?? shippedCatalog;
+  const tables = deps.tables ?? (deps.catalog ? staticLocaleTables(deps.catalog) : shippedLocaleTables);
   const state = reactive<I18nState>({ active: DEFAULT_LOCALE, stored: 'system' });
   let cachedLocale: Locale | null = null;
   let chain: Locale[] = [];
@@ -129,7 +137,7 @@ export function createI18n(deps: I18nDeps): I18n {
     }
     const k = String(key);
     for (const l of chain) {
-      const table = catalog[l];
+      const table = tables.get(l);
       if (table && Object.prototype.hasOwnProperty.call(table, k)) return interpolate(table[k], params);
     }
     return k;
@@ -147,10 +155,55 @@ export function createI18n(deps: I18nDeps): I18n {
 
   const emitChange = () => deps.bus.emit(LOCALE_CHANGE_EVENT, { stored: state.stored, active: state.active });
 
+  const storedChoice = (): LocaleChoice => {
+    try {
+      const v = deps.storage.get(deps.storageKeys.APP_LOCALE);
+      return isLocaleChoice(v) ? v : 'system';
+    } catch {
+      return 'system';
+    }
+  };
+
+  const loadLocale = (locale: Locale): Promise<void> =>
+    tables.load(locale).then(
+      () => undefined,
+      (err) => {
+        log.error(`[i18n] 语言包 ${locale} 加载失败:`, errText(err));
+        throw err;
+      },
+    );
+
+  /** Sets the active locale once its table is there; a load that fails keeps the old one. */
+  const switchWhenLoaded = (next: Locale, then: () => void) => {
+    if (tables.get(next)) {
+      state.active = next;
+      then();
+      return;
+    }
+    loadLocale(next).then(
+      () => {
+        // a later choice has won meanwhile
+        if (resolveActiveLocale(state.stored, getSystemLanguage()) !== next) return;
+        state.active = next;
+        then();
+      },
+      () => undefined,
+    );
+  };
+
   return {
     state,
-    catalog,
     t,
+    loadLocale,
+    async prepareLocale() {
+      const target = resolveActiveLocale(storedChoice(), getSystemLanguage());
+      try {
+        await loadLocale(target);
+      } catch {
+        // the default locale, the last fallback of every chain, still gives texts
+        if (target !== DEFAULT_LOCALE) await loadLocale(DEFAULT_LOCALE).catch(() => undefined);
+      }
+    },
     activeLocale: () => state.active,
     storedLocale: () => state.stored,
     getSystemLanguage,
@@ -174,6 +227,8 @@ export function createI18n(deps: I18nDeps): I18n {
       }
       state.stored = choice;
       state.active = resolveActiveLocale(choice, getSystemLanguage());
+      // the language page loads the table before it chooses; texts drawn meanwhile follow when it arrives
+      if (!tables.get(state.active)) void loadLocale(state.active).catch(() => undefined);
       emitChange();
       return true;
     },
@@ -189,6 +244,7 @@ export function createI18n(deps: I18nDeps): I18n {
       state.stored = isLocaleChoice(value) ? value : 'system';
       const system = getSystemLanguage();
       state.active = resolveActiveLocale(state.stored, system);
+      if (!tables.get(state.active)) void loadLocale(state.active).catch(() => undefined);
       log.info(`[i18n] 初始化 stored=${state.stored} active=${state.active} system=${system}`);
     },
 
@@ -197,8 +253,7 @@ export function createI18n(deps: I18nDeps): I18n {
       const next = resolveActiveLocale('system', getSystemLanguage());
       if (next === state.active) return;
       log.info(`[i18n] 系统语言变更 ${state.active} → ${next}`);
-      state.active = next;
-      emitChange();
+      switchWhenLoaded(next, emitChange);
     },
   };
 }

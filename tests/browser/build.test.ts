@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import { startHarness, staleDistReason, type Harness } from './harness';
+import { INITIAL_AIM_KIB, readFirstLoad } from '../../bench/firstLoad';
 
 const root = path.resolve(__dirname, '../..');
 const jsOf = (dir: string) => readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(dir, 'assets', f), 'utf8'));
@@ -93,5 +94,28 @@ test('the harness finds a dist/ older than src/, a missing one, and a release bu
     expect(staleDistReason(fake)).toBe("dist/ is not the tests' build");
   } finally {
     rmSync(fake, { recursive: true, force: true });
+  }
+});
+
+test('the first screen loads the initial chunk, the active locale and the simulated world, and nothing loaded by need', async () => {
+  const first = readFirstLoad(path.join(root, 'dist'))!;
+  expect(first.initial / 1024).toBeLessThanOrEqual(INITIAL_AIM_KIB);
+  const manifest = JSON.parse(readFileSync(path.join(root, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
+  const srcOf = new Map(Object.entries(manifest).map(([k, c]) => [c.file, c.src ?? k]));
+  for (const [lang, locale] of [['en', 'en'], ['zh-TW', 'zh-Hant']]) {
+    const page = await h.newPage(`?lang=${lang}`);
+    const loaded: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/(assets\/[^?]+\.js)$/.exec(new URL(r.url()).pathname);
+      if (m) loaded.push(srcOf.get(m[1]) ?? m[1]);
+    });
+    await page.reload();
+    await page.waitForSelector('[data-testid="first-screen"]', { timeout: 15000 });
+    await page.waitForTimeout(500);
+    expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts`]);
+    expect(loaded).toContain('sim/browser.ts');
+    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
+    expect(byNeed).toEqual([]);
+    await page.context().close();
   }
 });

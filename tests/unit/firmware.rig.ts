@@ -44,7 +44,9 @@ export interface FirmwareRig {
   offer(url: string): { url: string; md5: string; size: number };
 }
 
-export function makeFirmwareRig(opts: { native?: boolean; platform?: 'android' | 'ios' | 'harmony'; packaged?: boolean } = {}): FirmwareRig {
+export function makeFirmwareRig(
+  opts: { native?: boolean; platform?: 'android' | 'ios' | 'harmony'; packaged?: boolean; download?: Parameters<typeof createFirmwareService>[1] } = {},
+): FirmwareRig {
   const platform = createFakePlatform({ platform: opts.platform ?? 'android' }, { withLogSink: true });
   const logger = createLogger({ sink: () => platform.logSink });
   const api = createBrandApi();
@@ -69,7 +71,7 @@ export function makeFirmwareRig(opts: { native?: boolean; platform?: 'android' |
     requireNativeModule: (name) => platform.nativeModules.get(name),
     t: keyText,
     storageKeys: createStorageKeys('vyr'),
-  });
+  }, opts.download);
   return {
     platform,
     fw,

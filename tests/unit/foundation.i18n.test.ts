@@ -239,3 +239,78 @@ describe('app title', () => {
     expect(seen).toEqual(['霜岚阁', 'VYR', '霜岚阁', 'VYR']);
   });
 });
+
+describe('locale tables loaded when needed', () => {
+  async function lazySetup(system: string, fail: string[] = [], hang: string[] = []) {
+    const { createLocaleTables } = await import('@/utils/i18n/locales');
+    const loads: string[] = [];
+    const loader = (l: (typeof LOCALES)[number]) => () => {
+      loads.push(l);
+      if (hang.includes(l)) return new Promise<never>(() => {});
+      return fail.includes(l) ? Promise.reject(new Error('net::ERR_FAILED')) : Promise.resolve(messageCatalog[l]);
+    };
+    const tables = createLocaleTables({ 'zh-Hans': loader('zh-Hans'), 'zh-Hant': loader('zh-Hant'), en: loader('en'), vi: loader('vi') });
+    const platform = createFakePlatform({ appLanguage: system }, { withLogSink: true });
+    const events: unknown[] = [];
+    platform.bus.on('i18n:localeChange', (p) => events.push(p));
+    const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger: createLogger({ sink: () => platform.logSink }), storageKeys: keys, tables });
+    return { platform, i18n, loads, events };
+  }
+
+  it('loads only the locale the start-up will choose, and translates at once after', async () => {
+    const { i18n, loads } = await lazySetup('en-GB');
+    await i18n.prepareLocale();
+    expect(loads).toEqual(['en']);
+    i18n.initLocale();
+    expect(i18n.t('brand.name')).toBe('VYR');
+    expect(i18n.t('page.language.followSystemHint', { name: 'English' })).toBe('System language: English');
+  });
+
+  it('a chosen locale shows the fallback chain until its table arrives, then its own texts', async () => {
+    const { i18n, loads, events } = await lazySetup('en');
+    await i18n.prepareLocale();
+    i18n.initLocale();
+    expect(i18n.setLocale('vi')).toBe(true);
+    expect(i18n.activeLocale()).toBe('vi');
+    expect(events).toHaveLength(1);
+    expect(i18n.t('page.language.title')).toBe(messageCatalog.en['page.language.title']);
+    await vi.waitFor(() => expect(i18n.t('page.language.title')).toBe(messageCatalog.vi['page.language.title']));
+    expect(loads).toEqual(['en', 'vi']);
+  });
+
+  it('a table that cannot be loaded fails with a clear error, and a return to the foreground keeps the old locale', async () => {
+    const s = await lazySetup('zh-CN', ['en']);
+    await s.i18n.prepareLocale();
+    s.i18n.initLocale();
+    await expect(s.i18n.loadLocale('en')).rejects.toMatchObject({ code: 'CHUNK_LOAD_FAILED', message: expect.stringContaining('i18n/en') });
+    s.platform.sysInfo.appLanguage = 'en-US';
+    s.i18n.refreshSystemLocale();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(s.i18n.activeLocale()).toBe('zh-Hans');
+    expect(s.events).toEqual([]);
+    // the next try loads it: the switch comes with the table, and the event after it
+    const ok = await lazySetup('zh-CN');
+    await ok.i18n.prepareLocale();
+    ok.i18n.initLocale();
+    ok.platform.sysInfo.appLanguage = 'en-US';
+    ok.i18n.refreshSystemLocale();
+    expect(ok.i18n.activeLocale()).toBe('zh-Hans');
+    await vi.waitFor(() => expect(ok.i18n.activeLocale()).toBe('en'));
+    expect(ok.events).toEqual([{ stored: 'system', active: 'en' }]);
+  });
+
+  it('a load that never ends fails after its time limit; the start-up then falls back to Simplified Chinese', async () => {
+    vi.useFakeTimers();
+    try {
+      const s = await lazySetup('vi', [], ['vi']);
+      const prepared = s.i18n.prepareLocale();
+      await vi.advanceTimersByTimeAsync(20000);
+      await prepared;
+      expect(s.loads).toEqual(['vi', 'zh-Hans']);
+      expect(s.platform.logs.some((l) => l.level === 'error' && String(l.values[1]).includes('CHUNK_LOAD_FAILED'))).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

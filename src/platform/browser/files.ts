@@ -4,7 +4,10 @@
 import { createStore, promisifyRequest, type UseStore } from 'idb-keyval';
 import type { DownloadProgress, DownloadService, DownloadTask, FileSystemService } from '../types';
 import { globalClock, requestTimeoutOf } from '../common';
-import { md5Hex } from '../md5';
+import { lazyChunk } from '../lazyChunk';
+
+// the digest's code loads with the first file it hashes
+const md5Chunk = lazyChunk('md5', () => import('../md5'));
 
 /** Where app paths lie in the absolute form. */
 export const BROWSER_FS_ROOT = '/vyr-app/';
@@ -154,7 +157,7 @@ export function createBrowserFileSystem(opts: BrowserFileSystemOptions = {}): Fi
       );
     },
     size: async (p) => (await readBytes(p)).length,
-    md5: async (p) => md5Hex(await readBytes(p)),
+    md5: async (p) => (await md5Chunk()).md5Hex(await readBytes(p)),
   };
 }
 

@@ -14,6 +14,7 @@
 // limit. The cleanup runs on every exit and leaves nothing of the run behind: no handler, no timer,
 // no chunk still to be written.
 
+import { RCSP_OTA_ERRORS } from './rcspOtaErrors';
 import type { Clock } from '@/platform/types';
 import type { CharacteristicAddress, DeviceConfig, ResolvedUUIDs } from '@/config/device/types';
 import { getCharacteristicAddress as appGetCharacteristicAddress } from '@/utils/ble/gattResolve';
@@ -68,20 +69,7 @@ export const RCSP_TRACE_BYTES = 20;
 export const RCSP_STAGE_AUTHENTICATING = 'authenticating';
 export const RCSP_STAGE_UPGRADING = 'upgrading';
 
-/** The adapter's errors: each message starts with its code, a colon and a blank. */
-export const RCSP_OTA_ERRORS = {
-  OTA_NO_NOTIFY_CHANNEL: '未提供 registerNotifyHandler，收不到设备回包',
-  OTA_ALREADY_RUNNING: '已有升级任务在进行',
-  OTA_INVALID_FILE: '固件数据为空或类型不是 Uint8Array',
-  OTA_NOT_SUPPORTED: '设备未暴露 AE00(ae01/ae02) 通道，该固件不支持 RCSP OTA',
-  OTA_AUTH_NOT_CONFIGURED: 'authentication not configured（本构建未设置构建设置 VYR_RCSP_AUTH，无法认证设备）',
-  OTA_AUTH_TIMEOUT: '认证超时，设备未响应握手',
-  OTA_AUTH_FAILED: '设备认证失败（linkKey 可能与固件不匹配）',
-  OTA_RCSP_INIT_FAILED: 'RCSP 协议初始化失败（设备未回 TargetInfo）',
-  OTA_RCSP_INIT_TIMEOUT: 'RCSP 协议初始化超时，设备未响应 TargetInfo 查询',
-  OTA_RECONNECT_UNSUPPORTED: '设备要求回连（单备份），当前实现仅支持双备份',
-  OTA_CANCELLED: '升级已取消',
-} as const;
+export { RCSP_OTA_ERRORS };
 
 export type RcspOtaErrorCode = keyof typeof RCSP_OTA_ERRORS | 'OTA_TIMEOUT' | 'OTA_FAILED';
 

@@ -1,0 +1,12 @@
+// The unit tests run with the code that the app loads by need there from the start: every locale's
+// table, as one compiled-in catalog, the firmware download and the second model's update hand-off.
+import { messageCatalog } from '@/utils/i18n/catalog';
+import { shippedLocaleTables } from '@/utils/i18n/locales';
+import { preloadChunk } from '@/platform/lazyChunk';
+import * as firmwareDownload from '@/utils/firmwareDownload';
+import * as r57Ota from '@/utils/bleServiceR57Ota';
+import { R57_OTA_CHUNK } from '@/utils/bleServiceR57OtaLazy';
+
+shippedLocaleTables.preload(messageCatalog);
+preloadChunk('firmwareDownload', firmwareDownload);
+preloadChunk(R57_OTA_CHUNK, r57Ota);
