@@ -3,17 +3,19 @@
 // package manager's install permission with its settings screen, the package installer, and the app's
 // external files directory. `control` lets the simulator panel and tests refuse the permission and make
 // the download manager answer with a failure reason, lose its record or give no answer.
-import {
-  DOWNLOAD_MANAGER_STATUS as S,
-  type AndroidDownloadManager,
-  type AndroidDownloadRequest,
-  type AndroidDownloadRow,
-  type DownloadService,
-  type DownloadTask,
-  type ExternalFilesService,
-  type FileSystemService,
-  type PackageInstaller,
+import type {
+  AndroidDownloadManager,
+  AndroidDownloadRequest,
+  AndroidDownloadRow,
+  DownloadService,
+  DownloadTask,
+  ExternalFilesService,
+  FileSystemService,
+  PackageInstaller,
 } from '@/platform/types';
+
+/** The download manager's status codes, as Android reports them. */
+const S = Object.freeze({ PENDING: 1, RUNNING: 2, PAUSED: 4, SUCCESSFUL: 8, FAILED: 16 });
 
 export const SIM_PACKAGE_NAME = 'com.vyr.cooler';
 export const SIM_EXTERNAL_FILES_ROOT = `/storage/emulated/0/Android/data/${SIM_PACKAGE_NAME}/files`;

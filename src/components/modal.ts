@@ -7,8 +7,8 @@ export interface ModalAnswer {
   confirm: boolean;
   cancel: boolean;
   /**
-   * The dialog went away without a button: a tap on the mask (which also counts as cancel) or a newer
-   * request that replaced it (neither confirm nor cancel).
+   * The dialog went away without a button: a tap on the mask (which also counts as cancel), a newer
+   * request that replaced it, or its page that closed (neither confirm nor cancel).
    */
   dismissed?: boolean;
 }

@@ -39,7 +39,21 @@ async function launch(query: string): Promise<Page> {
 const topPage = () => page.locator('.pf-page:visible');
 const text = (testid: string) => topPage().locator(`[data-testid="${testid}"]`).innerText();
 const navTitle = () => topPage().locator('[data-testid="navbar-title"]').innerText();
-const go = (url: string) => page.evaluate((u) => (window as any).__vyr.pages.navigateTo(u), url);
+const route = (r: string) => page.waitForFunction((want) => (window as any).__vyr.pages.topRoute() === want, r);
+/** Taps a control of the top page, then waits for the page it opens. */
+async function tapTo(testid: string, r: string) {
+  await topPage().locator(`[data-testid="${testid}"]`).tap();
+  await route(r);
+}
+/** The account tab, by a tap on the tab bar. */
+async function accountTab() {
+  await topPage().locator('[data-tab="account"]').tap();
+  await route('pages/account/account');
+}
+async function back(r: string) {
+  await topPage().locator('.yy-navbar-back').tap();
+  await route(r);
+}
 const relaunch = (url: string) => page.evaluate((u) => (window as any).__vyr.pages.reLaunch(u), url);
 const percent = async () => parseFloat(await text('au-percent'));
 
@@ -94,12 +108,14 @@ describe('app update', () => {
     expect(await modal.locator('.app-update-notes li').count()).toBe(4);
     await modal.locator('[data-action="later"]').tap();
     await modal.waitFor({ state: 'hidden' });
-    await go('/pages/about/about');
+    await accountTab();
+    await tapTo('menu-about', 'pages/about/about');
     await page.waitForTimeout(300);
     expect(await page.locator('[data-testid="app-update-modal"]:visible').count()).toBe(0);
+    await back('pages/account/account');
 
-    // a check from the account side offers it again; the altered file stops at the MD5 check
-    await page.evaluate(() => (window as any).__vyr.services.appUpdateService.checkManually());
+    // a check from the account page offers it again; the altered file stops at the MD5 check
+    await topPage().locator('[data-testid="menu-checkUpdate"]').tap();
     await page.locator('[data-testid="app-update-modal"]:visible').locator('[data-action="update"]').tap();
     const auPage = topPage().locator('[data-testid="page-app-update"]');
     await expect.poll(() => auPage.getAttribute('data-state'), { timeout: 20000 }).toBe('failed');
@@ -107,7 +123,7 @@ describe('app update', () => {
     expect(await page.evaluate(() => (window as any).__simAndroid.installs)).toEqual([]);
     expect(await topPage().locator('[data-testid="au-retry"]').isVisible()).toBe(true);
     await topPage().locator('[data-testid="au-close"]').tap();
-    await page.waitForFunction(() => (window as any).__vyr.pages.topRoute() === 'pages/about/about');
+    await route('pages/account/account');
   });
   test('in-app download: the install permission is asked for first; a resource package applies and restarts the app', async () => {
     await serverPresets({ check: 'apk', files: 'normal' });
@@ -181,13 +197,15 @@ describe('information pages', () => {
     await d4.tap();
     expect(await topPage().locator('[data-open="true"]').count()).toBe(1);
 
-    await relaunch('/pages/about/about');
-    await topPage().locator('[data-testid="about-agreement"]').tap();
-    await page.waitForFunction(() => (window as any).__vyr.pages.topRoute() === 'pages/legal-doc/legal-doc');
+    await accountTab();
+    await tapTo('menu-about', 'pages/about/about');
+    await tapTo('about-agreement', 'pages/legal-doc/legal-doc');
     expect(await navTitle()).toBe('用户协议');
     expect(await page.frameLocator('.pf-page:visible [data-testid="local-webview"]').locator('h1').innerText()).toBe('霜岚阁 用户协议');
 
-    await relaunch('/pages/language/language');
+    await back('pages/about/about');
+    await back('pages/account/account');
+    await tapTo('menu-language', 'pages/language/language');
     expect(await topPage().locator('[data-testid="lang-system"]').getAttribute('data-checked')).toBe('true');
     await topPage().locator('[data-testid="lang-en"]').tap();
     // the whole app follows: the page's title, its rows, the tab bar
@@ -197,8 +215,9 @@ describe('information pages', () => {
     expect(await text('lang-system-hint')).toBe('System language: 简体中文');
     await topPage().locator('[data-testid="lang-vi"]').tap();
     await expect.poll(navTitle).toBe('Ngôn ngữ');
-    await relaunch('/pages/about/about');
-    expect(await navTitle()).toBe(await page.evaluate(() => (window as any).__vyr.services.t('common.aboutUs')));
+    await back('pages/account/account');
+    await tapTo('menu-about', 'pages/about/about');
+    expect(await navTitle()).toBe('Giới thiệu');
     expect(await page.evaluate(() => localStorage.getItem('vyrapp:vyr_app_locale'))).toBe('"vi"');
     expect(errors).toEqual([]);
   });

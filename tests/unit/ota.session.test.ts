@@ -264,6 +264,23 @@ describe('the weak-signal check', () => {
     expect(L.bleManager.isLocked).toBe(false);
   });
 
+  it('ends the start as cancelled when the update is cancelled while the prompt waits unanswered', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.control.setRssi(L.cooler(), -85);
+    const asked: unknown[] = [];
+    L.platform.bus.on('app:yyModal:show', (o) => void asked.push(o));
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(2000);
+    expect(asked).toHaveLength(1);
+    expect(run.done).toBe(false);
+    await settle(L.bleFacade.cancelOTAUpgrade(true), 5000);
+    await tick(0);
+    expect(run).toMatchObject({ done: true, ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消' } });
+    expect(L.ota.runs()).toEqual([]);
+    expect(L.flashActivity.running).toBe(false);
+  });
+
   it('goes on when the user confirms', async () => {
     const { res } = await start(-90, true);
     expect(res.ok).toBe(true);

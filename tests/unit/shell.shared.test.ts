@@ -86,6 +86,18 @@ describe('dialog host', () => {
     expect(s.messages('warn')).toEqual(expect.arrayContaining(['[yy-modal] success cb 异常: s', '[yy-modal] complete cb 异常: c']));
   });
 
+  it('a request still open when its page closes is settled as dismissed', async () => {
+    await s.pages.navigateTo('/pages/device/device');
+    const success = vi.fn();
+    const complete = vi.fn();
+    await ask({ content: 'open', success, complete });
+    expect(modal()).not.toBeNull();
+    await s.pages.navigateBack();
+    await s.flush();
+    expect(success).toHaveBeenCalledExactlyOnceWith({ confirm: false, cancel: false, dismissed: true });
+    expect(complete).toHaveBeenCalledTimes(1);
+  });
+
   it('only the host of the top page shows a request', async () => {
     await s.pages.navigateTo('/pages/device/device');
     await ask({ content: 'for the top' });

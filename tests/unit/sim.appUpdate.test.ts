@@ -7,7 +7,6 @@ import { createSimAndroid } from '@sim/android';
 import { createMemoryFileSystem } from '@/platform/fake/files';
 import { createFakeDownloadService } from '@/platform/fake/download';
 import { globalClock } from '@/platform/common';
-import { DOWNLOAD_MANAGER_STATUS } from '@/platform/types';
 import { md5Hex } from '@/platform/md5';
 
 function api(): { control: SimAppUpdateControl; get(path: string): Promise<ApiResponse>; post(path: string, body: unknown): Promise<ApiResponse> } {
@@ -102,12 +101,12 @@ describe('simulated Android download manager and installer', () => {
     const { download, android, request, row, files } = phone();
     download.setHandler(() => ({ statusCode: 200, body: 'PK-bytes-0123456789', chunkBytes: 10, chunkDelayMs: 100 }));
     const id = request('https://download.vyr.example/vyr/a.apk');
-    expect(row(id)).toMatchObject({ status: DOWNLOAD_MANAGER_STATUS.PENDING, totalSize: -1 });
+    expect(row(id)).toMatchObject({ status: 1, totalSize: -1 });
     await tick(100);
-    expect(row(id)).toMatchObject({ status: DOWNLOAD_MANAGER_STATUS.RUNNING, bytesSoFar: 10, totalSize: 19 });
+    expect(row(id)).toMatchObject({ status: 2, bytesSoFar: 10, totalSize: 19 });
     await tick(200);
     const done = row(id)!;
-    expect(done.status).toBe(DOWNLOAD_MANAGER_STATUS.SUCCESSFUL);
+    expect(done.status).toBe(8);
     expect(done.localUri).toBe('file:///storage/emulated/0/Android/data/com.vyr.cooler/files/Download/app.apk');
     expect(await files.readText(done.localUri!.slice('file://'.length))).toBe('PK-bytes-0123456789');
     android.control.loseRecords = true;
@@ -121,12 +120,12 @@ describe('simulated Android download manager and installer', () => {
     download.setHandler(() => ({ statusCode: 404, body: '' }));
     const a = request('https://download.vyr.example/x');
     await tick(0);
-    expect(row(a)).toMatchObject({ status: DOWNLOAD_MANAGER_STATUS.FAILED, reason: 404 });
+    expect(row(a)).toMatchObject({ status: 16, reason: 404 });
     download.setHandler(() => ({ statusCode: 200, body: new Uint8Array(100), chunkBytes: 10, chunkDelayMs: 100 }));
     const b = request('https://download.vyr.example/y');
     android.control.failNextWith = 1006;
     await tick(100);
-    expect(row(b)).toMatchObject({ status: DOWNLOAD_MANAGER_STATUS.FAILED, reason: 1006 });
+    expect(row(b)).toMatchObject({ status: 16, reason: 1006 });
     android.control.managerUnavailable = true;
     expect(() => request('https://download.vyr.example/z')).toThrow();
   });

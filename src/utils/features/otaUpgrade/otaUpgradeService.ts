@@ -9,15 +9,15 @@ import type { StorageKeys } from '@/utils/storageKeys';
 import type { NativeOtaModule } from '@/utils/nativeOta';
 import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
 import { OTA_CANCELLED_MESSAGE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareFlash';
-import type { BackendState, LastDeviceRecord, OtaUpgradeOptions } from '@/utils/bleService/types';
+import { CONNECTION_CHANGE, SOFTWARE_VERSION_READ_FAILED, type BackendState, type LastDeviceRecord, type OtaUpgradeOptions } from '@/utils/bleService/types';
 import type { FlashActivity } from './flashActivity';
 
 export const BLE_EVENTS = Object.freeze({
-  CONNECTION_CHANGE: 'ble:connectionChange',
+  CONNECTION_CHANGE,
   OTA_STATUS_CHANGE: 'ble:otaStatusChange',
   OTA_PROGRESS: 'ble:otaProgress',
   OTA_SESSION_RETRY: 'ble:otaSessionRetry',
-  SOFTWARE_VERSION_READ_FAILED: 'ble:softwareVersionReadFailed',
+  SOFTWARE_VERSION_READ_FAILED,
   LAST_DEVICE_UPDATED: 'ble:lastDeviceUpdated',
 } as const);
 export type BleEvents = typeof BLE_EVENTS;
@@ -408,6 +408,9 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     return at < since;
   }
 
+  // ends the open weak-signal question as cancelled
+  let pendingPrompt: (() => void) | null = null;
+
   async function preCheckRssiOrPrompt(): Promise<void> {
     if (!svc.isConnected) return;
     let rssi: number | null;
@@ -419,7 +422,9 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     }
     if (typeof rssi !== 'number' || !Number.isFinite(rssi) || rssi >= 0 || rssi >= WEAK_RSSI_DBM) return;
     const value = rssi;
-    await new Promise<void>((resolve, reject) => {
+    const asked = new Promise<void>((resolve, reject) => {
+      // a cancel (the page leaving, say) ends the question too: its host may never answer then
+      pendingPrompt = () => reject(otaError(OTA_CANCELLED_MESSAGE, USER_CANCELLED));
       const request: ModalOptions = {
         title: t('service.ble.weakSignalTitle'),
         content: t('service.ble.weakSignalBody', { rssi: value }),
@@ -429,6 +434,11 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
       };
       bus.emit(YY_MODAL_EVENT, request);
     });
+    try {
+      await asked;
+    } finally {
+      pendingPrompt = null;
+    }
   }
 
   const service: OtaUpgradeService = {
@@ -439,6 +449,7 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     startRepairOTAUpgrade: (options) => runSession('repair', options),
 
     async cancelOTAUpgrade(force = true) {
+      pendingPrompt?.();
       // the confirmed cancel stops the session at its next checkpoint at once
       if (active && active.cancelReject) abortSession(active, otaError(OTA_CANCELLED_MESSAGE));
       const result = await fw.cancelNativeOTA(force);
