@@ -122,6 +122,13 @@ function checkPassword(password: string): ApiResponse | null {
   return null;
 }
 
+/** The phone and the new password of a registration or reset, or the reply for the first one malformed. */
+function credentialsOf(b: Record<string, unknown>): { phone: string; password: string } | ApiResponse {
+  const phone = text(b.phone);
+  const password = text(b.password);
+  return checkPhone(phone) ?? checkPassword(password) ?? { phone, password };
+}
+
 export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: AccountRouteOptions = {}): SimAccountControl {
   let opened: Promise<AccountDb> | null = null;
   const ready = () => (opened ??= openAccountDb(opts.file ?? null));
@@ -218,12 +225,9 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
   api.route('POST /api/user/register', async (req) => {
     const d = await db();
     const b = bodyOf(req);
-    const phone = text(b.phone);
-    const phoneErr = checkPhone(phone);
-    if (phoneErr) return phoneErr;
-    const password = text(b.password);
-    const pwErr = checkPassword(password);
-    if (pwErr) return pwErr;
+    const creds = credentialsOf(b);
+    if ('status' in creds) return creds;
+    const { phone, password } = creds;
     const nickname = text(b.nickname).trim().slice(0, NICKNAME_MAX);
     const avatar = text(b.avatar).slice(0, AVATAR_MAX);
     if (userByPhone(d, phone)) return fail(E.ALREADY_REGISTERED, '该手机号已注册，请直接登录');
@@ -235,12 +239,9 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
   api.route('POST /api/user/reset-password', async (req) => {
     const d = await db();
     const b = bodyOf(req);
-    const phone = text(b.phone);
-    const phoneErr = checkPhone(phone);
-    if (phoneErr) return phoneErr;
-    const password = text(b.password);
-    const pwErr = checkPassword(password);
-    if (pwErr) return pwErr;
+    const creds = credentialsOf(b);
+    if ('status' in creds) return creds;
+    const { phone, password } = creds;
     const user = userByPhone(d, phone);
     if (!user) return fail(E.NOT_REGISTERED, '该手机号尚未注册');
     if (!consumeCode(d, phone, 'reset-password', text(b.code))) return codeError();

@@ -92,8 +92,19 @@ export function writeFileAtomic(file: string, bytes: Uint8Array): void {
 /** Opens the database: in memory without a file, else the file's content (a new one when absent). */
 export async function openAccountDb(file: string | null = null): Promise<AccountDb> {
   const SQL = await loadSqlJs();
-  const db: Database = file && existsSync(file) ? new SQL.Database(readFileSync(file)) : new SQL.Database();
-  db.run(SCHEMA);
+  let db: Database;
+  try {
+    db = file && existsSync(file) ? new SQL.Database(readFileSync(file)) : new SQL.Database();
+    db.run(SCHEMA);
+  } catch (err) {
+    if (!file) throw err;
+    // an unreadable file is kept aside, never overwritten, and the API starts with an empty database
+    const aside = `${file}.unreadable-${Date.now()}`;
+    renameSync(file, aside);
+    console.warn(`[brand-api] account database ${file} is unreadable (${(err as Error)?.message ?? err}); kept as ${aside}, starting empty`);
+    db = new SQL.Database();
+    db.run(SCHEMA);
+  }
   let depth = 0;
   const save = () => {
     if (file && depth === 0) writeFileAtomic(file, db.export());

@@ -1,16 +1,9 @@
 // The simulator panel's SMS section: the last code the local brand API sent, as a phone would show
 // the text message. Runs in the page; it asks the simulator-only route of the local API.
+import type { SimSmsRecord as LastSms } from './account';
+
 export const SMS_PANEL_ROUTE = '/__api/__sim/sms/last';
 const POLL_MS = 1500;
-
-interface LastSms {
-  phone: string;
-  scene: string;
-  code: string;
-  sentAt: number;
-  expiresAt: number;
-  used: boolean;
-}
 
 export function createSmsPanelSection(opts: { doc?: Document; fetchLast?: () => Promise<LastSms | null> } = {}): () => Node {
   const doc = opts.doc ?? document;

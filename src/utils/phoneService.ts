@@ -7,6 +7,8 @@ import { errText, type Logger } from './log';
 import { isValidPhone } from './validators';
 
 export const SMS_RESEND_MS = 60000;
+/** the longest wait for one answer of the phone's telephony; a silent one counts as a failure */
+export const TELEPHONY_TIMEOUT_MS = 5000;
 export type SmsScene = 'login' | 'register' | 'reset-password' | 'identity';
 
 export interface DetectedPhone {
@@ -31,7 +33,7 @@ export interface PhoneServiceDeps {
   system: SystemInfoService;
   /** the platform's telephony; absent where it has none */
   telephony: () => TelephonyService | undefined;
-  clock: Pick<Clock, 'now'>;
+  clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
   logger: Logger;
   t: Translate;
 }
@@ -63,9 +65,27 @@ export function createPhoneService(deps: PhoneServiceDeps): PhoneService {
   const { t } = deps;
   const smsSentAt = new Map<string, number>();
 
+  /** One telephony call, failed after TELEPHONY_TIMEOUT_MS without an answer; a late answer is dropped. */
+  const bounded = <T>(what: string, call: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = deps.clock.setTimeout(() => reject(new Error(`${what} 无响应（${TELEPHONY_TIMEOUT_MS}ms）`)), TELEPHONY_TIMEOUT_MS);
+      const settle = (fn: () => void) => {
+        deps.clock.clearTimeout(timer);
+        fn();
+      };
+      try {
+        Promise.resolve(call()).then(
+          (v) => settle(() => resolve(v)),
+          (err) => settle(() => reject(err)),
+        );
+      } catch (err) {
+        settle(() => reject(err));
+      }
+    });
+
   const carrierName = async (tel: TelephonyService): Promise<string> => {
     try {
-      const name = tel.networkOperatorName ? await tel.networkOperatorName() : '';
+      const name = tel.networkOperatorName ? await bounded('networkOperatorName', () => tel.networkOperatorName!()) : '';
       return typeof name === 'string' && name !== '' ? name : t('common.unknownCarrier');
     } catch {
       return t('common.unknownCarrier');
@@ -79,7 +99,7 @@ export function createPhoneService(deps: PhoneServiceDeps): PhoneService {
       const tel = deps.telephony();
       if (!tel) return out;
       try {
-        const cards = await tel.simCards();
+        const cards = await bounded('simCards', () => tel.simCards());
         for (const c of Array.isArray(cards) ? cards : []) {
           const phone = formatPhoneNumber(c?.number);
           if (!phone) continue;
@@ -91,7 +111,7 @@ export function createPhoneService(deps: PhoneServiceDeps): PhoneService {
       }
       if (out.length === 0 && tel.line1Number) {
         try {
-          const phone = formatPhoneNumber(await tel.line1Number());
+          const phone = formatPhoneNumber(await bounded('line1Number', () => tel.line1Number!()));
           if (phone) out.push({ slot: 1, phone, carrier: await carrierName(tel) });
         } catch (err) {
           log.warn('[PhoneService] 读取本机号码失败:', errText(err));

@@ -86,6 +86,25 @@ export function isTokenExpired(token: string, nowMs: number): boolean {
   }
 }
 
+const USER_TEXT_FIELDS = ['phone', 'nickname', 'avatar'] as const;
+
+/**
+ * A user record (stored, or of a reply) as the pages may read it: null unless it is a record; `phone`, `nickname` and
+ * `avatar` that are not text are left out. Returns the record and the names of what was left out.
+ */
+export function readStoredUserInfo(raw: unknown): { info: UserInfo | null; dropped: string[] } {
+  if (!isRecord(raw)) return { info: null, dropped: raw === undefined || raw === null ? [] : ['USER_INFO'] };
+  const info: UserInfo = { ...raw };
+  const dropped: string[] = [];
+  for (const f of USER_TEXT_FIELDS) {
+    if (f in info && typeof info[f] !== 'string') {
+      delete info[f];
+      dropped.push(f);
+    }
+  }
+  return { info, dropped };
+}
+
 export function createUserStore(deps: UserStoreDeps): UserStore {
   const log = deps.logger.scope('utils/userStore');
   const { t, storage, storageKeys: keys } = deps;
@@ -120,7 +139,9 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       }
       if (token) {
         state.token = token;
-        state.userInfo = isRecord(info) ? (info as UserInfo) : null;
+        const read = readStoredUserInfo(info);
+        if (read.dropped.length) log.warn('[UserStore] 已保存的用户信息格式无效，忽略:', read.dropped.join(','));
+        state.userInfo = read.info;
         state.isLoggedIn = true;
       } else {
         signOutState();
@@ -159,9 +180,12 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       log.warn(`[UserStore] ${what}响应缺少 token 或 user`);
       throw new Error(t('error.http.badResponse'));
     }
-    _saveLoginState(token, user as UserInfo);
+    const read = readStoredUserInfo(user);
+    if (read.dropped.length) log.warn(`[UserStore] ${what}响应的用户信息格式无效，忽略:`, read.dropped.join(','));
+    const info = read.info as UserInfo;
+    _saveLoginState(token, info);
     log.info(`[UserStore] ${what}成功 ${maskPhoneForLog(phone)}`);
-    return { success: true as const, userInfo: user as UserInfo };
+    return { success: true as const, userInfo: info };
   };
 
   const loginPath = () => deps.http.apiPath('userLogin', '/api/user/login');

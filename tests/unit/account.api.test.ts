@@ -1,6 +1,6 @@
 // The local brand API's account routes over a fresh in-memory database, and its file that survives a restart.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBrandApi, type ApiResponse } from '@sim/api/server';
@@ -148,6 +148,20 @@ describe('account database file', () => {
     expect(await b.account.phones()).toEqual([PHONE]);
     expect(bodyCode(await b.call('POST', '/api/user/login', { phone: PHONE, password: 'secret1' }))).toBe(0);
     expect((await b.call('GET', '/api/user/profile', undefined, token)).body).toMatchObject({ code: 0 });
+  });
+
+  it('an unreadable file is kept aside and the API starts empty', async () => {
+    const file = path.join(dir, 'accounts.sqlite');
+    writeFileSync(file, 'not a database, '.repeat(64));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const r = await rig(file);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+    const aside = readdirSync(dir).filter((f) => f.startsWith('accounts.sqlite.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]), 'utf8')).toBe('not a database, '.repeat(64));
+    await signUp(r);
+    expect(await (await rig(file)).account.phones()).toEqual([PHONE]);
   });
 });
 

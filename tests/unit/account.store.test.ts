@@ -140,6 +140,15 @@ describe('userStore', () => {
     r.userStore.init();
     expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, null, '']);
 
+    // a stored user of the wrong shape: what is not text is left out, a non-record reads as no user
+    s.set(KEYS.info, { id: 7, phone: 13800138000, nickname: ['霜'], avatar: '/static/images/avatars/avatar-2.svg' });
+    r.userStore.init();
+    expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, { id: 7, avatar: '/static/images/avatars/avatar-2.svg' }, '']);
+    expect(r.platform.logs.some((l) => l.level === 'warn' && l.values.join(' ').includes('phone,nickname'))).toBe(true);
+    s.set(KEYS.info, PHONE);
+    r.userStore.init();
+    expect(r.userStore.userInfo).toBeNull();
+
     s.failNext('get', KEYS.token);
     r.userStore.init();
     expect(r.userStore.isLoggedIn).toBe(true);
@@ -169,6 +178,9 @@ describe('userStore', () => {
       expect(r.userStore.isLoggedIn).toBe(false);
       expect(r.platform.storage.dump()).toEqual({});
     }
+    r.api.route('POST /api/user/login', () => ({ status: 200, body: { code: 0, msg: 'ok', data: { token: 'x.y.z', user: { id: 3, phone: 13800138000, nickname: '霜' } } } }));
+    expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo).toEqual({ id: 3, nickname: '霜' });
+    expect(r.platform.storage.get(KEYS.info)).toEqual({ id: 3, nickname: '霜' });
   });
 
   it('a failed USER_INFO write after the token write rolls the login back with the save-failed text', async () => {
@@ -261,5 +273,21 @@ describe('phoneService.getPhoneNumbers', () => {
     r.platform.sysInfo.platform = 'android';
     r.platform.failSystemInfo = true;
     expect(await r.phoneService.getPhoneNumbers()).toEqual([]);
+  });
+
+  it('a telephony that never answers is given up after 5 s per call, and the list still comes', async () => {
+    const r = await accountRig();
+    const never = () => new Promise<never>(() => undefined);
+    r.platform.telephony = { simCards: never, line1Number: async () => '13700137000', networkOperatorName: never };
+    let got: unknown = null;
+    void r.phoneService.getPhoneNumbers().then((list) => (got = list));
+    await tick(4900);
+    expect(got).toBeNull();
+    await tick(5200);
+    expect(got).toEqual([{ slot: 1, phone: '13700137000', carrier: 'Unknown carrier' }]);
+    r.platform.telephony = { simCards: never, line1Number: never };
+    void r.phoneService.getPhoneNumbers().then((list) => (got = list));
+    await tick(10100);
+    expect(got).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@
 // the moment of the request, so time in the background counts; it goes on when the request fails.
 import { onBeforeUnmount, ref, type Ref } from 'vue';
 import type { Clock } from '@/platform/types';
+import type { PhoneService, SmsScene } from '@/utils/phoneService';
+import { isValidPhone } from '@/utils/validators';
 
 export const CODE_WAIT_S = 60;
 const TICK_MS = 1000;
@@ -52,4 +54,49 @@ export function useCodeCountdown(clock: Clock, opts: { stopWithoutSendTime?: boo
   };
   onBeforeUnmount(stop);
   return { countdown, sentAt: () => _codeSentAt, start, stop };
+}
+
+export interface CodeRequestOptions {
+  clock: Clock;
+  phoneService: Pick<PhoneService, 'sendVerifyCode'>;
+  phone: Ref<string>;
+  scene: SmsScene;
+  /** tells the user that the phone is not a mobile number; nothing is sent */
+  onInvalidPhone(): void;
+  onSent(result: { message: string }): void;
+  onFailed(err: unknown): void;
+  stopWithoutSendTime?: boolean;
+}
+
+export interface CodeRequest extends CodeCountdown {
+  readonly isSending: Ref<boolean>;
+  /** the get-code control: ignored while counting down or sending */
+  sendCode(): Promise<void>;
+}
+
+/**
+ * The get-code control of the sign-in, registration and password pages: the countdown starts before the
+ * request and goes on when it fails.
+ */
+export function useCodeRequest(o: CodeRequestOptions): CodeRequest {
+  const timer = useCodeCountdown(o.clock, { stopWithoutSendTime: o.stopWithoutSendTime });
+  const isSending = ref(false);
+  const sendCode = async () => {
+    if (timer.countdown.value > 0 || isSending.value) return;
+    const phone = o.phone.value;
+    if (!isValidPhone(phone)) {
+      o.onInvalidPhone();
+      return;
+    }
+    timer.start();
+    isSending.value = true;
+    try {
+      o.onSent(await o.phoneService.sendVerifyCode(phone, o.scene));
+    } catch (err) {
+      o.onFailed(err);
+    } finally {
+      isSending.value = false;
+    }
+  };
+  return { ...timer, isSending, sendCode };
 }
