@@ -66,8 +66,13 @@ export interface OtaPageRun {
   stageNow(pageStage: string): string;
   /** Stops the running download; a failure is only logged. */
   cancelDownloadQuietly(): void;
-  /** The user's confirmed cancel: a forced cancel behind the masked indicator `title`. */
-  forceCancel(title: string): Promise<void>;
+  /**
+   * The user's cancel of a flash: asks with `ask` (one question at a time), and on yes, while
+   * `stillRunning`, waits for a forced cancel behind the masked indicator `title`.
+   */
+  confirmForceCancel(ask: () => Promise<boolean>, stillRunning: () => boolean, title: string): Promise<void>;
+  /** A cancel question is open. */
+  readonly cancelAsking: boolean;
   /** Leaving the page: a forced cancel in the background. */
   requestForceCancel(): void;
 }
@@ -87,6 +92,7 @@ export function createOtaPageRun(deps: OtaPageRunDeps, handlers: OtaEventHandler
   ];
 
   let cancelled = false;
+  let asking = false;
   const cancelDownloadQuietly = () => {
     try {
       void Promise.resolve(firmware.cancelDownload()).catch((err) => log.warn(`${tag} 取消下载失败:`, errText(err)));
@@ -133,7 +139,20 @@ export function createOtaPageRun(deps: OtaPageRunDeps, handlers: OtaEventHandler
       return typeof s === 'string' && s !== '' && s !== 'idle' ? s : pageStage;
     },
 
-    async forceCancel(title) {
+    get cancelAsking() {
+      return asking;
+    },
+
+    async confirmForceCancel(ask, stillRunning, title) {
+      if (asking) return;
+      asking = true;
+      let ok = false;
+      try {
+        ok = await ask();
+      } finally {
+        asking = false;
+      }
+      if (!ok || !stillRunning()) return;
       feedback.showLoading({ title, mask: true });
       try {
         await facade.cancelOTAUpgrade(true);
