@@ -228,7 +228,8 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
     const creds = credentialsOf(b);
     if ('status' in creds) return creds;
     const { phone, password } = creds;
-    const nickname = text(b.nickname).trim().slice(0, NICKNAME_MAX);
+    // cut by characters, never inside one
+    const nickname = [...text(b.nickname).trim()].slice(0, NICKNAME_MAX).join('');
     const avatar = text(b.avatar).slice(0, AVATAR_MAX);
     if (userByPhone(d, phone)) return fail(E.ALREADY_REGISTERED, '该手机号已注册，请直接登录');
     if (!consumeCode(d, phone, 'register', text(b.code))) return codeError();

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
+import { watchToasts } from './journey';
 
 const PHONE = '13800138000';
 const FIRST_PASSWORD = 'frost-pass1';
@@ -33,8 +34,8 @@ async function typeInto(testid: string, text: string) {
   await page.keyboard.press('Backspace');
   await page.keyboard.type(text);
 }
-const toasts = (): Promise<string[]> => page.evaluate(() => [...(window as any).__toasts]);
-const waitToast = (text: string) => expect.poll(toasts, { timeout: 15000 }).toContain(text);
+let toasts: () => Promise<string[]> = async () => [];
+const waitToast = (text: string) => expect.poll(() => toasts(), { timeout: 15000 }).toContain(text);
 
 /** The code the local API's SMS gateway sent last for the scene, read through the simulator's own route. */
 async function smsCode(scene: string, after: number): Promise<string> {
@@ -58,13 +59,7 @@ async function journey(query = '?lang=en') {
   await page?.context().close();
   page = await h.newPage(query);
   page.on('pageerror', (e) => pageErrors.push(e.message));
-  await page.evaluate(() => {
-    const seen: string[] = ((window as any).__toasts = []);
-    new MutationObserver(() => {
-      const t = document.getElementById('pf-toast')?.textContent?.trim();
-      if (t && seen[seen.length - 1] !== t) seen.push(t);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
+  toasts = await watchToasts(page);
   // an open simulator panel covers part of the screen: fold it away
   if (query.includes('simpanel=1')) await simPanelToggle();
   await page.locator('[data-testid="privacy-accept"]').tap({ timeout: 20000 });

@@ -44,6 +44,18 @@ export interface Journey {
   shot(name: string): Promise<string>;
 }
 
+/** Records every toast the page shows, in order; the result reads them. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = ((window as any).__toasts = []);
+    new MutationObserver(() => {
+      const text = document.getElementById('pf-toast')?.textContent?.trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...(window as any).__toasts]);
+}
+
 /** Opens the app in a fresh page and world; with the terms accepted it runs on to the device list. */
 export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Journey> {
   const lang = opts.lang ?? 'en';
@@ -55,14 +67,7 @@ export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Jo
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.waitForFunction(() => !!(window as any).__sim && !!document.body);
-  // every toast the app shows, in order
-  await page.evaluate(() => {
-    const seen: string[] = ((window as any).__toasts = []);
-    new MutationObserver(() => {
-      const text = document.getElementById('pf-toast')?.textContent?.trim();
-      if (text && seen[seen.length - 1] !== text) seen.push(text);
-    }).observe(document.body, { childList: true, subtree: true, characterData: true });
-  });
+  const toasts = await watchToasts(page);
 
   const top = () => page.locator('.pf-page:visible');
   const el = (testid: string) => top().locator(`[data-testid="${testid}"]`);
@@ -88,7 +93,7 @@ export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Jo
       await loc.first().waitFor({ state: 'visible', timeout });
       return loc;
     },
-    toasts: () => page.evaluate(() => [...(window as any).__toasts]),
+    toasts,
     sim,
     writesTo,
     async waitForWrites(address, ch, count) {

@@ -62,6 +62,12 @@ describe('account routes', () => {
     expect(profile.body).toMatchObject({ code: 0, data: { phone: PHONE } });
   });
 
+  it('a registration nickname longer than 20 characters is cut after the 20th, never inside one', async () => {
+    const r = await rig();
+    const res = await r.call('POST', '/api/user/register', { phone: PHONE, code: await code(r, PHONE, 'register'), password: 'secret1', nickname: `${'霜'.repeat(19)}😀😀` });
+    expect((res.body as { data: { user: { nickname: string } } }).data.user.nickname).toBe(`${'霜'.repeat(19)}😀`);
+  });
+
   it('401 only for a missing, unknown or expired token on the routes that need one; public routes ignore it', async () => {
     const r = await rig();
     const { token } = await signUp(r);

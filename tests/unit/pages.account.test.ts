@@ -165,7 +165,12 @@ describe('sign-in page', () => {
     await type(rig, 'login-password', PASSWORD);
     await tap(rig, 'login-submit');
     await rig.pages.navigateBack();
+    // the relaunch would load the account page anew
+    const loads: string[] = [];
+    const stop = rig.pages.observe((event, r) => void (event === 'onLoad' && loads.push(r)));
     await tick(2000);
+    stop();
+    expect(loads).toEqual([]);
     expect(route(rig)).toEqual(['pages/account/account']);
     expect(rig.platform.recorded('toast').length).toBeGreaterThan(0);
 
