@@ -4,13 +4,15 @@ import type { SimSmsRecord as LastSms } from './account';
 
 export const SMS_PANEL_ROUTE = '/__api/__sim/sms/last';
 const POLL_MS = 1500;
+/** a local API that does not answer within this is shown as unreachable */
+const FETCH_LIMIT_MS = 5000;
 
 export function createSmsPanelSection(opts: { doc?: Document; fetchLast?: () => Promise<LastSms | null> } = {}): () => Node {
   const doc = opts.doc ?? document;
   const fetchLast =
     opts.fetchLast ??
     (async () => {
-      const res = await fetch(SMS_PANEL_ROUTE);
+      const res = await fetch(SMS_PANEL_ROUTE, { signal: AbortSignal.timeout(FETCH_LIMIT_MS) });
       const body = (await res.json()) as { data?: LastSms | null };
       return body?.data ?? null;
     });
@@ -20,7 +22,11 @@ export function createSmsPanelSection(opts: { doc?: Document; fetchLast?: () => 
   node.textContent = 'SMS: -';
   let timer: ReturnType<typeof setInterval> | null = null;
 
+  let asking = false;
   const refresh = async () => {
+    // one question at a time: a slow answer is not overtaken by the next poll
+    if (asking) return;
+    asking = true;
     try {
       const last = await fetchLast();
       node.textContent = last
@@ -28,6 +34,8 @@ export function createSmsPanelSection(opts: { doc?: Document; fetchLast?: () => 
         : 'SMS: -';
     } catch {
       node.textContent = 'SMS: (API unreachable)';
+    } finally {
+      asking = false;
     }
   };
 

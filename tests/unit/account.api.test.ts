@@ -190,4 +190,18 @@ describe('simulator panel SMS section', () => {
     expect(node.textContent).toBe(`SMS 138****8000 register: ${sent.code} (used)`);
     node.remove();
   });
+
+  it('asks one question at a time while the API is slow', async () => {
+    let asked = 0;
+    let answer: ((v: null) => void) | null = null;
+    const section = createSmsPanelSection({ fetchLast: () => (asked++, new Promise((r) => (answer = r))) });
+    const node = section() as HTMLElement;
+    document.body.appendChild(node);
+    await tick(6000);
+    expect(asked).toBe(1);
+    answer!(null);
+    await tick(1500);
+    expect(asked).toBe(2);
+    node.remove();
+  });
 });
