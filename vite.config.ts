@@ -17,5 +17,11 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
   // the manifest names each chunk's sources; the bench reads the first load from it
-  build: { outDir: 'dist', sourcemap: false, manifest: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    manifest: true,
+    // what the first screen loads comes as one chunk: split into many small files it compresses worse
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'initial', tags: ['$initial'], test: (id: string) => !/\/src\/main\.ts$|index\.html/.test(id) }] } } },
+  },
 });

@@ -62,8 +62,8 @@ export function firstLoadLines(): string[] {
   const localeList = Object.entries(f.locales).map(([l, n]) => `${l} ${kib(n)}`).join(', ');
   const worst = Math.max(...Object.values(f.locales));
   return [
-    `  initial chunk (entry and its static imports, ${f.initialFiles.length} files): gzip ${kib(f.initial)} (aim <= ${INITIAL_AIM_KIB} KiB)`,
-    `  before the first screen also: the active locale (${localeList}): app JavaScript at most ${kib(f.initial + worst)}`,
+    `  initial chunk (entry and its static imports, ${f.initialFiles.length} files): gzip ${kib(f.initial)}`,
+    `  before the first screen also: the active locale (${localeList}): app JavaScript at most ${kib(f.initial + worst)} (aim <= ${INITIAL_AIM_KIB} KiB)`,
     `  and the simulated native modules (not part of a phone build): ${kib(f.simulator)}`,
     `  all JavaScript of the build: gzip ${kib(f.total)}`,
   ];

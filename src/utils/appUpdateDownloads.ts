@@ -11,11 +11,9 @@ import {
 import { pathOfFileUrl } from '@/platform/fileEntries';
 import { errText } from '@/utils/log';
 import { carriedErrorText } from '@/utils/networkError';
-import type { AppUpdateDeps, AppUpdateState, PendingDownload } from './appUpdateService';
+import { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT, type AppUpdateDeps, type AppUpdateState, type PendingDownload } from './appUpdateService';
 
-export const DOWNLOAD_STATE_EVENT = 'app:download:state';
-export const DOWNLOAD_PROGRESS_EVENT = 'app:download:progress';
-export const DOWNLOAD_ENGINE_EVENT = 'app:download:engine';
+export { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT };
 
 export type DownloadState = 'downloading' | 'installing' | 'completed' | 'failed' | 'cancelled';
 export type DownloadEngine = 'system' | 'builtin';

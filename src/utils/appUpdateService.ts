@@ -9,7 +9,15 @@ import type { Translate } from '@/utils/i18n';
 import type { StorageKeys } from '@/utils/storageKeys';
 import type { NavResult } from '@/platform/pages';
 import { carriedErrorText, type NetworkErrors } from '@/utils/networkError';
-import { attachDownloads, type AppUpdateDownloads, type DownloadInternals } from './appUpdateDownloads';
+import { lazyChunk, type LazyChunk } from '@/platform/lazyChunk';
+import type { AppUpdateDownloads, DownloadInternals } from './appUpdateDownloads';
+
+// the download half's events (see appUpdateDownloads.ts, which loads at the first download)
+export const DOWNLOAD_STATE_EVENT = 'app:download:state';
+export const DOWNLOAD_PROGRESS_EVENT = 'app:download:progress';
+export const DOWNLOAD_ENGINE_EVENT = 'app:download:engine';
+export const APP_DOWNLOADS_CHUNK = 'appUpdateDownloads';
+type DownloadsModule = typeof import('./appUpdateDownloads');
 
 export const UPDATE_STATE_EVENT = 'app:updateStateChanged';
 export const SHOW_UPDATE_MODAL_EVENT = 'app:showUpdateModal';
@@ -79,6 +87,8 @@ export interface AppUpdateDeps {
   downloadHosts: Readonly<Record<string, string>>;
   /** opens a page on top of the stack */
   navigateTo(url: string): Promise<NavResult>;
+  /** the download half's code, loaded at the first download */
+  downloads?: LazyChunk<DownloadsModule>;
 }
 
 export interface AppUpdateService extends AppUpdateDownloads {
@@ -352,7 +362,7 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     isAndroid,
     systemInfo,
   };
-  const downloads = attachDownloads(deps, internals);
+  const downloads = lazyDownloads(deps, internals);
 
   const service: AppUpdateService = {
     get _checked() {
@@ -489,16 +499,61 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     _isAllowedDownloadUrl: isAllowedDownloadUrl,
     _fetchAndProcess: fetchAndProcess,
     get _builtinRetryCount() {
-      return downloads.fields._builtinRetryCount;
+      return downloads.attached()?.fields._builtinRetryCount ?? 0;
     },
     get _downloadTask() {
-      return downloads.fields._downloadTask;
+      return downloads.attached()?.fields._downloadTask ?? null;
     },
     get _systemDownloadId() {
-      return downloads.fields._systemDownloadId;
+      return downloads.attached()?.fields._systemDownloadId ?? null;
     },
     startDownloadInPage: downloads.startDownloadInPage,
     cancelDownload: downloads.cancelDownload,
   };
   return service;
+}
+
+/**
+ * The download half, attached once its code has loaded. A start while it loads runs when it is there;
+ * a cancel in that time drops that start and reports "cancelled"; a load that fails reports the
+ * download as failed (the next start tries the load again).
+ */
+function lazyDownloads(deps: AppUpdateDeps, internals: DownloadInternals) {
+  const chunk = deps.downloads ?? lazyChunk(APP_DOWNLOADS_CHUNK, () => import('./appUpdateDownloads'), { clock: deps.platform.clock });
+  const log = deps.logger.scope('utils/appUpdateService');
+  let part: ReturnType<DownloadsModule['attachDownloads']> | null = null;
+  let waiting: { cancelled: boolean } | null = null;
+  const attached = () => {
+    const mod = part ? null : chunk.loaded();
+    if (mod) part = mod.attachDownloads(deps, internals);
+    return part;
+  };
+  return {
+    attached,
+    startDownloadInPage() {
+      const ready = attached();
+      if (ready) return ready.startDownloadInPage();
+      if (waiting) return;
+      const wait = (waiting = { cancelled: false });
+      chunk().then(
+        () => {
+          waiting = null;
+          if (!wait.cancelled) attached()?.startDownloadInPage();
+        },
+        (err) => {
+          waiting = null;
+          log.error('[AppUpdate] 下载模块加载失败:', errText(err));
+          if (!wait.cancelled) deps.platform.bus.emit(DOWNLOAD_STATE_EVENT, { state: 'failed', errorMsg: deps.t('page.appUpdate.stateFailed') });
+        },
+      );
+    },
+    cancelDownload() {
+      const ready = attached();
+      if (ready) return ready.cancelDownload();
+      if (!waiting) return;
+      waiting.cancelled = true;
+      waiting = null;
+      deps.platform.bus.emit(DOWNLOAD_STATE_EVENT, { state: 'cancelled' });
+    },
+  };
 }

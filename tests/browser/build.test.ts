@@ -99,7 +99,8 @@ test('the harness finds a dist/ older than src/, a missing one, and a release bu
 
 test('the first screen loads the initial chunk, the active locale and the simulated world, and nothing loaded by need', async () => {
   const first = readFirstLoad(path.join(root, 'dist'))!;
-  expect(first.initial / 1024).toBeLessThanOrEqual(INITIAL_AIM_KIB);
+  // with the largest locale's table, which loads before the first render
+  expect((first.initial + Math.max(...Object.values(first.locales))) / 1024).toBeLessThanOrEqual(INITIAL_AIM_KIB);
   const manifest = JSON.parse(readFileSync(path.join(root, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
   const srcOf = new Map(Object.entries(manifest).map(([k, c]) => [c.file, c.src ?? k]));
   for (const [lang, locale] of [['en', 'en'], ['zh-TW', 'zh-Hant']]) {
@@ -114,7 +115,7 @@ test('the first screen loads the initial chunk, the active locale and the simula
     await page.waitForTimeout(500);
     expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts`]);
     expect(loaded).toContain('sim/browser.ts');
-    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
+    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateDownloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
     expect(byNeed).toEqual([]);
     await page.context().close();
   }

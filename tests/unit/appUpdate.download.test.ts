@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { APK_URL, apkOffer, makeRig, type Rig } from './appUpdate.rig';
 import { md5Hex } from '@/platform/md5';
+import { lazyChunk } from '@/platform/lazyChunk';
+import * as downloadsModule from '@/utils/appUpdateDownloads';
 
 beforeEach(startClock);
 afterEach(() => vi.useRealTimers());
@@ -31,6 +33,54 @@ describe('start', () => {
     expect(r2.states()).toEqual([{ state: 'failed', errorMsg: r2.t('service.appUpdate.urlNotAllowed') }]);
     expect(r2.p.download.calls).toHaveLength(0);
     expect(r2.dm.requests).toHaveLength(0);
+  });
+});
+
+describe('the download code, loaded at the first download', () => {
+  function deferredChunk() {
+    let resolve!: (m: typeof downloadsModule) => void;
+    let reject!: (e: unknown) => void;
+    const load = vi.fn(() => new Promise<typeof downloadsModule>((res, rej) => ((resolve = res), (reject = rej))));
+    return { chunk: lazyChunk('app downloads (test)', load), load, resolve: () => resolve(downloadsModule), reject: (e: unknown) => reject(e) };
+  }
+
+  it('starts once the code is there; a second start meanwhile adds nothing', async () => {
+    const c = deferredChunk();
+    const r = await pending({}, { downloads: c.chunk });
+    expect(c.load).not.toHaveBeenCalled();
+    r.svc.startDownloadInPage();
+    r.svc.startDownloadInPage();
+    expect(r.states()).toEqual([]);
+    c.resolve();
+    await tick(0);
+    expect(c.load).toHaveBeenCalledTimes(1);
+    expect(r.dm.requests).toHaveLength(1);
+    expect(stateNames(r)).toEqual(['downloading']);
+  });
+
+  it('a cancel while the code loads drops the start and reports "cancelled"', async () => {
+    const c = deferredChunk();
+    const r = await pending({}, { downloads: c.chunk });
+    r.svc.startDownloadInPage();
+    r.svc.cancelDownload();
+    c.resolve();
+    await tick(0);
+    expect(stateNames(r)).toEqual(['cancelled']);
+    expect(r.dm.requests).toHaveLength(0);
+  });
+
+  it('a load that fails reports the download as failed; the next start loads again', async () => {
+    const c = deferredChunk();
+    const r = await pending({}, { downloads: c.chunk });
+    r.svc.startDownloadInPage();
+    c.reject(new Error('Failed to fetch dynamically imported module'));
+    await tick(0);
+    expect(r.states()).toEqual([{ state: 'failed', errorMsg: r.t('page.appUpdate.stateFailed') }]);
+    r.svc.startDownloadInPage();
+    c.resolve();
+    await tick(0);
+    expect(c.load).toHaveBeenCalledTimes(2);
+    expect(stateNames(r)).toEqual(['failed', 'downloading']);
   });
 });
 

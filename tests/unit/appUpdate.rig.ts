@@ -7,7 +7,7 @@ import { createLogger } from '@/utils/log';
 import { createI18n } from '@/utils/i18n';
 import { createStorageKeys } from '@/utils/storageKeys';
 import { createNetworkErrors } from '@/utils/networkError';
-import { createAppUpdateService, type AppUpdateService, type AppUpdateBrand } from '@/utils/appUpdateService';
+import { createAppUpdateService, type AppUpdateService, type AppUpdateBrand, type AppUpdateDeps } from '@/utils/appUpdateService';
 import { brandConfig } from '@/config/brand';
 import type { NavResult } from '@/platform/pages';
 
@@ -48,7 +48,7 @@ export interface Rig {
   navResult: NavResult;
 }
 
-export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<AppUpdateBrand>; noDm?: boolean } = {}): Rig {
+export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<AppUpdateBrand>; noDm?: boolean; downloads?: AppUpdateDeps['downloads'] } = {}): Rig {
   const p = createFakePlatform({ appLanguage: 'en', osLanguage: 'en', ...opts.system }, { withLogSink: true });
   const logger = createLogger({ sink: () => p.logSink });
   const keys = createStorageKeys('vyr');
@@ -99,6 +99,7 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
       navigations.push(url);
       return rig.navResult;
     },
+    downloads: opts.downloads,
   });
   return rig;
 }
