@@ -5,7 +5,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type WatchSource } from 'vue';
 import { onPageHide, onPageShow } from '@/platform/pages';
 import type { Clock, EventBus, FeedbackService, Platform, RuntimePermission } from '@/platform/types';
-import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
+import { YY_MODAL_EVENT, type ModalAnswer, type ModalOptions } from '@/components/modal';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -472,14 +472,21 @@ export function lightVibration(feedback: Pick<FeedbackService, 'vibrateShort'>):
  * asked answers false after `onFailure` has been told why.
  */
 export function askUser(bus: Pick<EventBus, 'emit'>, opts: ModalOptions, onFailure: (err: unknown) => void): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      bus.emit(YY_MODAL_EVENT, { ...opts, success: (res: { confirm?: boolean }) => resolve(!!res?.confirm) });
-    } catch (err) {
-      onFailure(err);
-      resolve(false);
-    }
-  });
+  return new Promise((resolve) => showDialog(bus, opts, (a) => resolve(a.confirm), onFailure));
+}
+
+/**
+ * Shows a dialog through the dialog host and hands its full answer to `onAnswer` (to tell a button
+ * from a dismissal). A dialog that cannot be shown, or an answer without content, counts as dismissed.
+ */
+export function showDialog(bus: Pick<EventBus, 'emit'>, opts: ModalOptions, onAnswer: (a: ModalAnswer) => void, onFailure: (err: unknown) => void): void {
+  const dismissed: ModalAnswer = { confirm: false, cancel: false, dismissed: true };
+  try {
+    bus.emit(YY_MODAL_EVENT, { ...opts, success: (a: ModalAnswer) => onAnswer(a ? { ...a, confirm: a.confirm === true } : dismissed) });
+  } catch (err) {
+    onFailure(err);
+    onAnswer(dismissed);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

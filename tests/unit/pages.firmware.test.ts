@@ -269,8 +269,12 @@ describe('firmware page: the version rule and engineering mode', () => {
     expect(rig.fw.downloadFirmware).toHaveBeenCalledTimes(1);
   });
 
-  it('same version with engineering mode: reflash opens the risk dialog; a tap outside it or its cancel starts nothing, "flash anyway" does', async () => {
+  it('same version with engineering mode: reflash opens the risk dialog; a tap outside either dialog or the risk dialog\'s cancel starts nothing, "flash anyway" does', async () => {
     await openFirmware({ list: firstEntry('142'), engineer: true });
+    // a tap outside the notice closes it without the risk dialog
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.tapDialog('mask');
+    expect(rig.dialog()).toBeNull();
     const reflashThenRisk = async () => {
       await rig.tap('[data-testid="fw-main"]');
       expect(rig.dialog()!.querySelector('.yy-modal-cancel')!.textContent?.trim()).toBe(en('page.firmware.reflash'));

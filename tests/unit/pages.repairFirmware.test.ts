@@ -299,6 +299,8 @@ describe('repair page: the repair', () => {
   it.each([
     { name: 'code 2003', error: { message: 'Device recovery failed (error 2003)', code: 2003 }, shown: 'Device recovery failed (error 2003)', hints: 4 },
     { name: 'code 2005', error: { message: 'Device recovery failed (error 2005)', code: 2005 }, shown: 'Device recovery failed (error 2005)', hints: 0 },
+    ...[2002, 2004, '2006'].map((code) => ({ name: `code ${JSON.stringify(code)}`, error: { message: 'Device recovery failed', code }, shown: 'Device recovery failed', hints: 4 })),
+    { name: 'code 2001', error: { message: 'Device recovery failed', code: 2001 }, shown: 'Device recovery failed', hints: 0 },
     { name: 'the cancel', error: { message: 'OTA 升级已取消', code: 'USER_CANCELLED' }, shown: 'page.repairFirmware.cancelled', hints: 0 },
     { name: 'the other model\'s refusal', error: { message: 'cooler-R57 不支持修复' }, shown: 'cooler-R57 不支持修复', hints: 0 },
   ])('a failure ($name) shows its text and hints, resets the OTA status and brings the sections back', async ({ error, shown, hints }) => {

@@ -1,4 +1,5 @@
 // What the repair page shows of stages and versions, and the address rule of its field.
+import { NATIVE_OTA_ERROR_CODES as C } from '@/utils/nativeOta';
 
 /** The repair page's stage texts; a stage not listed shows its own name, an empty one "preparing". */
 export const REPAIR_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -19,8 +20,8 @@ export const REPAIR_PROGRESS_STAGES: ReadonlySet<string> = new Set(['downloading
 /** The picker of the repair page lists at most this many entries. */
 export const REPAIR_PICKER_MAX = 8;
 
-/** The native codes after which the page shows its repair hints. */
-export const HINT_CODES: ReadonlySet<number> = new Set([2002, 2003, 2004, 2006]);
+/** The native codes after which the page shows its repair hints: service, write and connect troubles. */
+export const HINT_CODES: ReadonlySet<unknown> = new Set<unknown>([C.OTA_SERVICE_ERROR, C.OTA_SERVICE_ERROR_2, C.OTA_WRITE_ERROR, C.OTA_CONNECT_ERROR_2]);
 
 export function repairStageText(stage: string | null | undefined, t: (key: string) => string): string {
   if (!stage) return t('page.repairFirmware.stagePreparing');
@@ -39,11 +40,4 @@ export function formatRepairVersion(version: unknown): string {
 /** Six pairs of hexadecimal digits separated by ":". */
 export function isMacAddress(text: string): boolean {
   return /^[0-9A-Fa-f]{2}(:[0-9A-Fa-f]{2}){5}$/.test(text);
-}
-
-/** A native code as a number ("2003" reads as 2003), or null. */
-export function numericCode(code: unknown): number | null {
-  if (typeof code === 'number' && Number.isInteger(code)) return code;
-  if (typeof code === 'string' && /^\s*-?\d+\s*$/.test(code)) return parseInt(code, 10);
-  return null;
 }

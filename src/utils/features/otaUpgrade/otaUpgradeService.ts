@@ -97,7 +97,7 @@ const messageOf = (err: unknown): string => {
 };
 
 /** An integer stays; a text that reads as an integer becomes it ("2013" → 2013); anything else stays. */
-function normaliseCode(code: unknown): unknown {
+export function normaliseCode(code: unknown): unknown {
   if (typeof code === 'string' && /^[-+]?\d+$/.test(code.trim())) return parseInt(code.trim(), 10);
   return code;
 }
