@@ -163,7 +163,7 @@ describe('userStore', () => {
     expect(await failure(r.userStore.loginWithSms(PHONE, '123'))).toBe('Verification code format is incorrect');
     expect(r.platform.requests.length).toBe(before);
 
-    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('手机号或密码错误');
+    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('Wrong phone number or password');
     expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo.phone).toBe(PHONE);
     r.userStore.logout();
     await r.phoneService.sendVerifyCode(PHONE, 'login');
@@ -204,7 +204,7 @@ describe('userStore', () => {
 
     // the server refuses (unknown phone): nothing armed, the next try goes out at once
     const other = '13900139000';
-    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('该手机号尚未注册');
+    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('This phone number is not registered');
     await failure(r.phoneService.sendVerifyCode(other, 'login'));
     expect(r.platform.requests.length).toBe(n + 3);
 
