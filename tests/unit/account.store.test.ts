@@ -171,6 +171,19 @@ describe('userStore', () => {
     expect(r.userStore.isLoggedIn).toBe(true);
   });
 
+  it('a failure inside the server reaches the user as its plain text in the user\'s language, never its detail', async () => {
+    await registered(r);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    r.api.route('POST /api/user/login', () => {
+      throw new Error("EACCES: permission denied, open '/home/dev/.sim-data/accounts.sqlite'");
+    });
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Server error, please try again');
+    r.i18n.setLocale('vi');
+    await vi.waitFor(() => expect(r.i18n.activeLocale()).toBe('vi'));
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Lỗi máy chủ, vui lòng thử lại');
+    quiet.mockRestore();
+  });
+
   it('a reply without token or user fails with the bad-response text and stores nothing', async () => {
     for (const data of [null, { token: '', user: { phone: PHONE } }, { token: 'x.y.z' }, { user: { phone: PHONE } }, { token: 'x.y.z', user: 'me' }]) {
       r.api.route('POST /api/user/login', () => ({ status: 200, body: { code: 0, msg: 'ok', data } }));
