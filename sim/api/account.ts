@@ -1,7 +1,10 @@
 // Account routes of the local brand API: SMS codes per scene, sign-in by code or password,
 // registration, password reset, the profile and its deletion. Replies use the {code, msg, data}
 // envelope; errors are non-zero codes, and HTTP 401 answers only a missing, unknown or expired token
-// on the routes that need one. Public routes ignore any Authorization header.
+// on the routes that need one. Public routes ignore any Authorization header. Texts come in the
+// language of the request's Accept-Language. Guessing is held back per phone: one live code per scene,
+// five tries per code, no code checks for the rest of the hour after ten wrong codes within one, and a
+// doubling wait before each password try after five wrong ones in a row.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './server.ts';
 import { openAccountDb, type AccountDb, type SmsRow, type UserRow } from './accountDb.ts';
