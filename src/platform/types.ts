@@ -143,6 +143,8 @@ export interface ScreenService {
   setNavigationBarColor(color: string, lightButtons: boolean): void;
   /** The app's name as the system shows it (the browser: the document title). */
   setAppTitle?(title: string): void;
+  /** The language of the app's texts, as a language tag ("zh-Hans", "en"); the browser: the document's lang. */
+  setLanguageTag?(tag: string): void;
   onKeyboardHeightChange(fn: (height: number) => void): () => void;
   /** Quits the app; in the browser shows an "app closed" state. */
   quit(): void;
