@@ -83,6 +83,7 @@ export function createServices(platform: Platform): Services {
     entryPagePath: appConfig.entryPagePath,
     logger,
     onQuit: () => platform.screen.quit(),
+    platformBack: () => platform.feedback.backPress?.() === true,
   });
   // 1. brand configuration, storage keys, translator
   const storageKeys = createStorageKeys(brandConfig.brandId);

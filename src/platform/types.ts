@@ -129,6 +129,11 @@ export interface FeedbackService {
   showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
   /** May reject. */
   vibrateShort(opts?: { type?: 'heavy' | 'light' | 'medium' }): Promise<void>;
+  /**
+   * The system back key, before the app sees it: an open action sheet is cancelled, an open dialog
+   * answers as its cancel button (one without a cancel button stays). True when a layer took the key.
+   */
+  backPress?(): boolean;
 }
 
 // ---- screen and device ----
