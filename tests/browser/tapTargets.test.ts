@@ -117,7 +117,7 @@ async function back(testid: string) {
 }
 
 describe('tap targets', () => {
-  test('the privacy gate: buttons 44, the document links in its text 24', async () => {
+  test('the privacy gate (buttons 44, the document links in its text 24) and a legal document', async () => {
     j = await openApp(h, { agreed: false });
     await j.run(1500);
     await j.page.locator('[data-testid="privacy-gate"]').waitFor({ state: 'visible', timeout: 20000 });
@@ -128,7 +128,7 @@ describe('tap targets', () => {
     await check('legal document');
   });
 
-  test('device screens: list, dialog, device page, rename sheet, cooling, light with its colours, firmware, FAQ', async () => {
+  test('device screens: list and its dialog and action sheet, device page and rename sheet, cooling, light and its colours, firmware and repair, FAQ', async () => {
     j = await openApp(h, { query: '&simpanel=0' });
     await j.run(3000);
     await j.top().locator(`[data-testid="device-row"][data-address="${R57}"]`).waitFor({ timeout: 20000 });
@@ -170,11 +170,21 @@ describe('tap targets', () => {
     await tap('tile-firmware');
     await j.shown('page-firmware');
     await j.run(3000);
-    await check('firmware', ['fw-repair-link']);
+    await check('firmware', ['fw-repair-link', 'fw-picker']);
+    await tap('fw-picker');
+    await j.shown('fw-picker-list');
+    await check('firmware, versions');
     await tap('fw-repair-link');
     await j.shown('page-repair-firmware');
     await j.run(1500);
-    await check('repair');
+    await check('repair', ['rp-source']);
+    await tap('rp-source');
+    await check('repair, sources', ['rp-source-scan', 'rp-source-manual']);
+    await tap('rp-source-scan');
+    await check('repair, scan', ['rp-scan']);
+    await tap('rp-source');
+    await tap('rp-source-manual');
+    await check('repair, by address', ['rp-use']);
     await back('page-firmware');
     await back('page-device');
 
@@ -197,7 +207,7 @@ describe('tap targets', () => {
     expect(await j.sim('linkedAddress')).toBe(R26);
   });
 
-  test('account screens: account, language, about, sign-in, registration, password reset, profile and its sheet', async () => {
+  test('account screens: account, language, about, sign-in, registration, password reset', async () => {
     j = await openApp(h, { query: '&simpanel=0' });
     await j.top().locator('.tabbar-item[data-tab="account"]').tap();
     await j.shown('page-account');
@@ -246,7 +256,7 @@ describe('tap targets', () => {
     expect((await stack()).pop()).toBe('pages/account/profile');
   });
 
-  test('the app-update dialog: update, skip and later', async () => {
+  test('the app-update dialog (update, skip, later) and the app-update page', async () => {
     await serverPresets({ check: 'apk' });
     try {
       j = await openApp(h, { query: '&simpanel=0' });
