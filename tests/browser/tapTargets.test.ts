@@ -99,7 +99,6 @@ async function check(name: string, expected: string[] = []) {
     return !m.hit || m.hit[0] < min || m.hit[1] < min;
   });
   expect(under.map((m) => `${name}: ${m.what} ${m.hit ? m.hit.join('x') : m.note} (min ${m.inline ? 24 : 44})`)).toEqual([]);
-  if (process.env.TAP_TARGETS_LOG) console.log(name, all.map((m) => `${m.what} ${m.hit?.join('x')}`).join('\n'));
   const found = new Set(all.map((m) => m.testid));
   expect(expected.filter((id) => !found.has(id)), `${name}: controls not found`).toEqual([]);
   return all;
