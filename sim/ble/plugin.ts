@@ -8,9 +8,14 @@ const success = (extra: Record<string, unknown> = {}): Answer => ({ type: 'succe
 const copy = (a: Answer): Answer => JSON.parse(JSON.stringify(a));
 
 /** (args, cb) or (cb) */
-function split(a: unknown, b: unknown): { args: Record<string, any>; cb: AnswerCb | undefined } {
+function split(a: unknown, b: unknown): { args: Record<string, unknown>; cb: AnswerCb | undefined } {
   if (typeof a === 'function') return { args: {}, cb: a as AnswerCb };
-  return { args: (a && typeof a === 'object' ? a : {}) as Record<string, any>, cb: b as AnswerCb | undefined };
+  return { args: fields(a), cb: b as AnswerCb | undefined };
+}
+
+/** The fields of an argument object; none when the caller passed something else. */
+function fields(a: unknown): Record<string, unknown> {
+  return (a && typeof a === 'object' ? a : {}) as Record<string, unknown>;
 }
 
 function toBytes(v: unknown): number[] | null {
@@ -62,8 +67,9 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
   const linked = (): Link | null => (world.live && world.live.phase === 'linked' ? world.live : null);
 
   /** read, write, subscribe, unsubscribe */
-  const gatt = (op: 'read' | 'write' | 'subscribe' | 'unsubscribe', a: any, cb: AnswerCb) => {
-    const id = world.record(op, a);
+  const gatt = (op: 'read' | 'write' | 'subscribe' | 'unsubscribe', raw: unknown, cb: AnswerCb) => {
+    const id = world.record(op, raw);
+    const a = fields(raw);
     const noResponse = op === 'write' && !!a?.noResponse;
     const lat = world.latencyOf(noResponse ? 'writeNoResponse' : op);
     const fail = (code: number, message?: string) => void world.send(id, op, cb, errorAnswer(code, message), lat);
@@ -202,7 +208,7 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       world.record('offAdapterStateChange', null);
     },
 
-    startScan(a: any, b?: any) {
+    startScan(a: unknown, b?: unknown) {
       const { args, cb } = split(a, b);
       const id = world.record('startScan', args);
       const lat = world.latencyOf('startScan');
@@ -232,13 +238,15 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
-    connect(a: any, cb: any) {
+    connect(a: unknown, answer: Parameters<NativeBlePlugin['connect']>[1]) {
+      const cb = answer as AnswerCb;
       const id = world.record('connect', a);
-      const address = a?.address;
+      const args = fields(a);
+      const address = args.address;
       if (typeof address !== 'string' || !address) return void world.send(id, 'connect', cb, errorAnswer(1012), 0);
       // refused at once: the live callback of an earlier link stays as it is
       if (!world.adapter.on) return void world.send(id, 'connect', cb, errorAnswer(1006), 10);
-      const link = world.newLink(id, address, cb, a);
+      const link = world.newLink(id, address, cb, args);
       world.nativeLog('I', 'GATT', `connect ${address}`);
       const o = world.take(address, null, 'connect');
       if (o?.hang) return;
@@ -269,25 +277,25 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       world.attempt(link);
     },
 
-    disconnect(a: any, b?: any) {
+    disconnect(a: unknown, b?: unknown) {
       const { cb } = split(a, b);
       simple('disconnect', null, cb, world.live?.address ?? null, () => success(), () => world.userDisconnect());
     },
 
-    read(a: any, cb: any) {
+    read(a: unknown, cb: AnswerCb) {
       gatt('read', a, cb);
     },
-    write(a: any, cb: any) {
+    write(a: unknown, cb: AnswerCb) {
       gatt('write', a, cb);
     },
-    subscribe(a: any, cb: any) {
+    subscribe(a: unknown, cb: AnswerCb) {
       gatt('subscribe', a, cb);
     },
-    unsubscribe(a: any, cb: any) {
+    unsubscribe(a: unknown, cb: AnswerCb) {
       gatt('unsubscribe', a, cb);
     },
 
-    requestMtu(a: any, b?: any) {
+    requestMtu(a: unknown, b?: unknown) {
       const { args, cb } = split(a, b);
       linkQuery('requestMtu', args, cb!, (link) => {
         const asked = typeof args.mtu === 'number' && args.mtu > 0 ? args.mtu : 517;
@@ -296,31 +304,31 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
-    getMtu(cb: any) {
+    getMtu(cb: AnswerCb) {
       linkQuery('getMtu', null, cb, (link) =>
         success({ mtu: world.style === 'ios' ? Math.min(185, link.device!.mtuMax) : link.mtu }),
       );
     },
 
-    readRssi(cb: any) {
+    readRssi(cb: AnswerCb) {
       linkQuery('readRssi', null, cb, (link) => success({ rssi: world.rssiOf(link.device!) }));
     },
 
-    wakeBleStack(a: any, b?: any) {
+    wakeBleStack(a: unknown, b?: unknown) {
       const { args, cb } = split(a, b);
       simple('wakeBleStack', args, cb, typeof args.address === 'string' ? args.address : null, () => success());
     },
 
-    restartAdapter(a: any, b?: any) {
+    restartAdapter(a: unknown, b?: unknown) {
       const { args, cb } = split(a, b);
       simple('restartAdapter', args, cb, null, () => success());
     },
 
-    checkBluetoothEnvironment(cb: any) {
+    checkBluetoothEnvironment(cb: AnswerCb) {
       simple('checkBluetoothEnvironment', null, cb, null, () => world.environment());
     },
 
-    requestEnableBluetooth(cb: any) {
+    requestEnableBluetooth(cb: AnswerCb) {
       const choice = world.enableChoice;
       if (choice === 'hang') {
         world.record('requestEnableBluetooth', null);
@@ -334,18 +342,18 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
-    openAppSettings(cb?: any) {
+    openAppSettings(cb?: AnswerCb) {
       simple('openAppSettings', null, cb, null, () => (cb ? success() : null));
     },
 
-    drainLogs(cb: any) {
+    drainLogs(cb: AnswerCb) {
       simple('drainLogs', null, cb, null, () => success({ logs: world.nativeLogs.splice(0) }));
     },
 
-    downloadFile(a: any, cb: any) {
+    downloadFile(a: unknown, cb: AnswerCb) {
       const id = world.record('downloadFile', a);
       const lat = world.latencyOf('downloadFile');
-      const url = a?.url;
+      const url = fields(a).url;
       if (typeof url !== 'string' || !url) return void world.send(id, 'downloadFile', cb, errorAnswer(1012), lat);
       if (scripted(world.take(null, null, 'downloadFile'), id, 'downloadFile', cb, lat)) return;
       const file = world.remoteFiles.get(url);
@@ -376,7 +384,7 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
-    cancelDownload(cb: any) {
+    cancelDownload(cb: AnswerCb) {
       const running = [...world.downloads];
       simple('cancelDownload', null, cb, null, () => success({ cancelled: running.length }));
       for (const dl of running) {

@@ -4,8 +4,8 @@ export type { UuidStyle };
 export type SimModel = 'cooler-R26' | 'cooler-R57' | 'bootloader' | 'foreign';
 
 /** Answer objects as the plugin hands them to callbacks. */
-export type Answer = { type: string; [k: string]: any };
-export type AnswerCb = (a: any) => void;
+export type Answer = { type: string; [k: string]: unknown };
+export type AnswerCb = (a: Answer) => void;
 
 /**
  * One scripted outcome of a plugin call. Scripts are queues: each call takes the head, and an
@@ -171,9 +171,21 @@ export interface SimDevice {
   persona: Persona;
 }
 
+/** The arguments of a recorded call, as the caller passed them (null for none): any field may be absent. */
+export interface CallArgs {
+  address?: string;
+  service?: string;
+  characteristic?: string;
+  value?: number[];
+  noResponse?: boolean;
+  expectedLength?: number;
+  filePath?: string;
+  [k: string]: unknown;
+}
+
 export type CallLogEntry =
-  | { kind: 'call'; id: number; op: string; args: any; t: number }
-  | { kind: 'answer'; id: number; op: string; answer: any; t: number };
+  | { kind: 'call'; id: number; op: string; args: CallArgs | null; t: number }
+  | { kind: 'answer'; id: number; op: string; answer: Answer; t: number };
 
 export interface NativeLogEntry {
   ts: number;

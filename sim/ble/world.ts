@@ -10,6 +10,7 @@ import type {
   AdapterState,
   Answer,
   AnswerCb,
+  CallArgs,
   CallLogEntry,
   DeviceProfile,
   EnableChoice,
@@ -45,7 +46,7 @@ export const ERROR_TEXT: Record<number, string> = {
   1016: 'GATT 致命错误',
 };
 
-export const errorAnswer = (code: number, message?: string): Answer => ({
+export const errorAnswer = (code: number, message?: string): Answer & { code: number; message: string } => ({
   type: 'error',
   code,
   message: message ?? ERROR_TEXT[code] ?? `错误 ${code}`,
@@ -367,7 +368,7 @@ export class SimWorld {
 
   record(op: string, args: unknown): number {
     const id = this.nextId++;
-    this.callLog.push({ kind: 'call', id, op, args: plain(args ?? null), t: this.now() });
+    this.callLog.push({ kind: 'call', id, op, args: plain((args ?? null) as CallArgs | null), t: this.now() });
     return id;
   }
 

@@ -27,7 +27,7 @@ export function createEventBus(onHandlerError?: (name: string, err: unknown) => 
   return {
     on(name, fn) {
       const list = handlers.get(name) ?? [];
-      list.push(fn);
+      list.push(fn as EventHandler);
       handlers.set(name, list);
     },
     off(name, fn) {
@@ -37,7 +37,7 @@ export function createEventBus(onHandlerError?: (name: string, err: unknown) => 
       }
       const list = handlers.get(name);
       if (!list) return;
-      const i = list.indexOf(fn);
+      const i = list.indexOf(fn as EventHandler);
       if (i >= 0) list.splice(i, 1);
     },
     emit(name, payload) {
@@ -60,7 +60,7 @@ export function createEventBus(onHandlerError?: (name: string, err: unknown) => 
 export function createNativeModuleRegistry(initial: Record<string, unknown> = {}): NativeModuleRegistry {
   const mods = new Map<string, unknown>(Object.entries(initial));
   return {
-    get: (name) => (mods.has(name) ? (mods.get(name) as any) : null),
+    get: <T>(name: string) => (mods.has(name) ? (mods.get(name) as T) : null),
     register: (name, m) => void mods.set(name, m),
     unregister: (name) => void mods.delete(name),
   };

@@ -72,11 +72,12 @@ export interface SystemInfoService {
   getSystemInfo(): SystemInfo;
 }
 
-export type EventHandler = (payload?: any) => void;
+export type EventHandler<P = unknown> = (payload: P) => void;
 
 export interface EventBus {
-  on(name: string, fn: EventHandler): void;
-  off(name: string, fn?: EventHandler): void;
+  /** `P` is the payload the emitter of `name` sends; the bus does not check it. */
+  on<P = unknown>(name: string, fn: EventHandler<P>): void;
+  off<P = unknown>(name: string, fn?: EventHandler<P>): void;
   emit(name: string, payload?: unknown): void;
   /** tests only */
   reset(): void;
@@ -84,7 +85,7 @@ export interface EventBus {
 
 export interface NativeModuleRegistry {
   /** The module of that name, or null when absent. */
-  get(name: string): any | null;
+  get<T = unknown>(name: string): T | null;
   register(name: string, module: unknown): void;
   unregister(name: string): void;
 }

@@ -122,7 +122,7 @@ describe('connect and the after-connect phases', () => {
     const connect = L.bleService.connect(R26, 'cooler-R26', null);
     while (L.bleService.state.connectionStatus !== 'connected') await tick(20);
     await connect;
-    expect(L.control.calls('read').filter((c) => c.args.characteristic.includes('1012'))).toHaveLength(1);
+    expect(L.control.calls('read').filter((c) => c.args!.characteristic!.includes('1012'))).toHaveLength(1);
     expect(L.bleService.isFieldMissing('fanMode')).toBe(true);
     await tick(1600);
     expect(st().fanMode).toBe(2);

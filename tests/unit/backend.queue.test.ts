@@ -172,7 +172,7 @@ describe('notify subscriptions', () => {
   it('subscribes statusNotify on the third attempt after waits of 300 and 1000 ms', async () => {
     L.control.inject(R26, 'statusNotify', 'subscribe', [{ error: 1002 }, { error: 1002 }]);
     await connectR26(L);
-    const calls = L.control.calls('subscribe').filter((c) => c.args.characteristic.includes('1015'));
+    const calls = L.control.calls('subscribe').filter((c) => c.args!.characteristic!.includes('1015'));
     expect(calls).toHaveLength(3);
     expect(calls[1].t - calls[0].t).toBeGreaterThanOrEqual(300);
     expect(calls[2].t - calls[1].t).toBeGreaterThanOrEqual(1000);
@@ -185,7 +185,7 @@ describe('notify subscriptions', () => {
     const res = await settle(L.bleService.connect(R26, 'cooler-R26', { name: 'x' }), 15000);
     expect(res.ok).toBe(false);
     expect(L.bleService.state.lastNotifyOpError).toBe('关键 notify 订阅失败（statusNotify），连接不可用');
-    expect(L.control.calls('subscribe').filter((c) => c.args.characteristic.includes('1015'))).toHaveLength(5);
+    expect(L.control.calls('subscribe').filter((c) => c.args!.characteristic!.includes('1015'))).toHaveLength(5);
     expect(L.configManager.currentConfigId).toBe('default');
     expect(L.bleService.getLastDevice()).toBeNull();
   });
@@ -196,11 +196,11 @@ describe('notify subscriptions', () => {
     const connect = settle(L.bleService.connect(R26, 'cooler-R26', { name: 'x' }), 0).catch(() => null);
     void connect;
     // third attempt fails at about +1.4 s after the first; the 2000 ms wait follows
-    for (let i = 0; i < 60 && L.control.calls('subscribe').filter((c) => c.args.characteristic.includes('1015')).length < 3; i++) await tick(50);
+    for (let i = 0; i < 60 && L.control.calls('subscribe').filter((c) => c.args!.characteristic!.includes('1015')).length < 3; i++) await tick(50);
     await tick(100);
     void L.bleService.disconnect();
     await tick(10000);
-    expect(L.control.calls('subscribe').filter((c) => c.args.characteristic.includes('1015'))).toHaveLength(3);
+    expect(L.control.calls('subscribe').filter((c) => c.args!.characteristic!.includes('1015'))).toHaveLength(3);
   });
 });
 

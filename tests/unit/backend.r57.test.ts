@@ -36,7 +36,7 @@ describe('connect', () => {
     expect(st()).toMatchObject({ powerMode: 1, fanMode: 4, aiMode: 1, lowTempProtect: 0, temperature: 20, coolerPower: 15, softwareVersion: expect.any(String), rssi: null });
     // default 70 % goes out as device byte 70, acknowledged
     expect(gattSequence(L, 'cooler-R57').filter((s) => s.startsWith('write:'))).toEqual(['write:highFanSpeed=70']);
-    expect(L.control.calls('write').every((c) => c.args.noResponse === false)).toBe(true);
+    expect(L.control.calls('write').every((c) => c.args!.noResponse === false)).toBe(true);
     expect(L.bleServiceR57.getLastDevice()).toMatchObject({ configId: 'cooler-R57', deviceId: R57, deviceName: 'VYR_quello_01' });
     await settle(r57().disconnect(), 100);
     await tick(4000);
@@ -124,7 +124,7 @@ describe('writes', () => {
     expect(st()).toMatchObject(shown);
     await expect(settle(p, 200)).resolves.toMatchObject({ ok: true });
     expect(seq()).toEqual([sent]);
-    expect(L.control.calls('write')[0].args.noResponse).toBe(false);
+    expect(L.control.calls('write')[0].args!.noResponse).toBe(false);
   });
 
   it.each([

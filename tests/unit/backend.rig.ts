@@ -1,5 +1,4 @@
 // A whole device layer over the simulated "native-ble", for the backend and facade tests.
-import { vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { SystemInfo } from '@/platform/types';
 import { createLogger, type Logger } from '@/utils/log';
@@ -119,9 +118,9 @@ const KEYS = { 'cooler-R26': keyByUuid('cooler-R26'), 'cooler-R57': keyByUuid('c
 /** The plugin calls of one operation as {key, value, noResponse, t}, keys by the simulator's own tables. */
 export function gattCalls(layer: Layer, op: 'read' | 'write' | 'subscribe', model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26') {
   return layer.control.calls(op).map((c) => ({
-    key: KEYS[model].get(canonicalUuid(c.args.characteristic)) ?? c.args.characteristic,
-    value: c.args.value as number[] | undefined,
-    noResponse: c.args.noResponse as boolean | undefined,
+    key: KEYS[model].get(canonicalUuid(c.args!.characteristic!)) ?? c.args!.characteristic,
+    value: c.args!.value as number[] | undefined,
+    noResponse: c.args!.noResponse as boolean | undefined,
     t: c.t,
   }));
 }
@@ -153,8 +152,8 @@ export function gattSequence(layer: Layer, model: 'cooler-R26' | 'cooler-R57' = 
     .filter((e) => e.kind === 'call' && ops.includes(e.op))
     .map((e) => {
       const c = e as { op: string; args: any };
-      const key = keys.get(canonicalUuid(c.args.characteristic)) ?? c.args.characteristic;
-      return c.op === 'write' ? `write:${key}=${(c.args.value as number[]).join(',')}` : `${c.op}:${key}`;
+      const key = keys.get(canonicalUuid(c.args!.characteristic!)) ?? c.args!.characteristic;
+      return c.op === 'write' ? `write:${key}=${c.args!.value!.join(',')}` : `${c.op}:${key}`;
     });
 }
 

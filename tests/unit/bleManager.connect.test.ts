@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { R26, R57, run, setup, settle, track } from './bleManager.fixture';
+import { R26, R57, run, setup, settle, track, errorOf } from './bleManager.fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -58,7 +58,7 @@ describe('connect: the plugin calls', () => {
     expect(m.isLocked).toBe(true);
     expect(m._lockReason).toBe('wake_restart');
     const refused = await settle(m.connect(R26));
-    expect((refused as any).error.message).toBe('蓝牙通道已被 [wake_restart] 独占锁定，拒绝连接');
+    expect(errorOf(refused).message).toBe('蓝牙通道已被 [wake_restart] 独占锁定，拒绝连接');
     await expect(m.subscribe('s', 'c')).rejects.toThrow('[wake_restart]');
     await vi.advanceTimersByTimeAsync(100);
     expect(m.isLocked).toBe(false);
@@ -131,11 +131,11 @@ describe('connect: the answers', () => {
     ['adapter off', 'adapterOff', '蓝牙已关闭', 1006, 'bluetooth_off'],
   ] as const)('%s', async (_name, outcome, message, code, status) => {
     const { m, sim, connect } = await setup();
-    sim.control.inject(R26, null, 'connect', [outcome as any]);
+    sim.control.inject(R26, null, 'connect', [outcome]);
     const after = vi.fn();
     const r = await connect(R26, after);
     expect(r.ok).toBe(false);
-    const err = (r as any).error;
+    const err = errorOf(r);
     expect(err.message).toBe(message);
     expect(err.code).toBe(code);
     if (code === 1002) expect(err.gattStatus).toBe(Number(/GATT (-?\d+)/.exec(message)![1]));
@@ -159,7 +159,7 @@ describe('connect: the answers', () => {
     expect(c.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(c.done).toBe(true);
-    const err = (c.outcome as any).error;
+    const err = errorOf(c.outcome);
     expect(err.message).toBe(`native connect 无响应（JS 兜底 ${W}ms）`);
     expect(err.code).toBe(1001);
     expect(err.connectWatchdog).toBe(true);
@@ -172,7 +172,7 @@ describe('connect: the answers', () => {
     const r = await connect(R26, async () => {
       throw new Error('uuid 解析失败');
     });
-    expect((r as any).error.message).toBe('uuid 解析失败');
+    expect(errorOf(r).message).toBe('uuid 解析失败');
     expect(sim.control.calls('disconnect')).toHaveLength(1);
     expect(m.state.connectionStatus).toBe('disconnected');
     // stored work, options and the last device stay; the cool-down now applies
@@ -186,7 +186,7 @@ describe('connect: the answers', () => {
       sim.control.dropLink(R26);
       await wait(100);
     });
-    expect((r as any).error.message).toBe('afterConnect 期间设备断连');
+    expect(errorOf(r).message).toBe('afterConnect 期间设备断连');
     expect(sim.control.calls('disconnect')).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(5000);
     expect(events.map((e) => e.status)).toEqual(['connecting', 'disconnected']);
@@ -200,7 +200,7 @@ describe('connect: the answers', () => {
       sim.control.setAdapter(false);
       await wait(100);
     });
-    expect((r as any).error.message).toBe('连接过程中被外部中断');
+    expect(errorOf(r).message).toBe('连接过程中被外部中断');
     expect(m.state.connectionStatus).toBe('bluetooth_off');
   });
 
@@ -222,7 +222,7 @@ describe('connect: the answers', () => {
     const a = track(m.connect(R26, after));
     const b = track(m.connect(R26, after));
     const other = await settle(m.connect(R57));
-    expect((other as any).error.message).toBe(`正在连接 ${R26}，请先断开再连接 ${R57}`);
+    expect(errorOf(other).message).toBe(`正在连接 ${R26}，请先断开再连接 ${R57}`);
     await vi.advanceTimersByTimeAsync(1000);
     expect(a.outcome!.ok).toBe(true);
     expect(b.outcome!.ok).toBe(true);
@@ -236,7 +236,7 @@ describe('connect: the answers', () => {
     await vi.advanceTimersByTimeAsync(100);
     m.lock('OTA', 180000);
     await vi.advanceTimersByTimeAsync(1000);
-    expect((c.outcome as any).error.message).toBe('连接已被取消');
+    expect(errorOf(c.outcome).message).toBe('连接已被取消');
     expect(sim.control.calls('connect')).toHaveLength(0);
     expect(m.state.connectionStatus).toBe('disconnected');
   });
@@ -249,7 +249,7 @@ describe('connect: the answers', () => {
     await vi.advanceTimersByTimeAsync(1000);
     s.m.lock('OTA', 180000);
     await vi.advanceTimersByTimeAsync(3000);
-    expect((c.outcome as any).error.message).toBe('connect 在预热/冷却期间被取消');
+    expect(errorOf(c.outcome).message).toBe('connect 在预热/冷却期间被取消');
     expect(s.sim.control.calls('connect')).toHaveLength(1);
     expect(s.events.length).toBe(events);
   });
@@ -280,7 +280,7 @@ describe('connect on iOS: the fresh-advertisement fallback', () => {
     sim.control.inject(IOS_R26, null, 'connect', [{ error: 1001, message: '连接超时' }]);
     sim.control.setAdvertising(IOS_R26, false);
     const r = await connect(IOS_R26, vi.fn(), {}, 7000);
-    expect((r as any).error).toMatchObject({ message: '连接超时', code: 1001 });
+    expect(errorOf(r)).toMatchObject({ message: '连接超时', code: 1001 });
     expect(sim.control.calls('connect')).toHaveLength(1);
     expect(sim.control.calls('stopScan').length).toBeGreaterThanOrEqual(2);
   });
@@ -293,7 +293,7 @@ describe('connect on iOS: the fresh-advertisement fallback', () => {
     const scan = settle(m.startScan());
     await vi.advanceTimersByTimeAsync(1000);
     await scan;
-    expect((c.outcome as any).error.code).toBe(1001);
+    expect(errorOf(c.outcome).code).toBe(1001);
     expect(sim.control.calls('startScan')).toHaveLength(1);
     expect(sim.control.calls('connect')).toHaveLength(1);
   });
@@ -302,7 +302,7 @@ describe('connect on iOS: the fresh-advertisement fallback', () => {
     const { sim, connect } = await setup({ os: 'ios' });
     sim.control.inject(IOS_R26, null, 'connect', [{ error: 1016 }]);
     const r = await connect(IOS_R26, vi.fn(), {}, 8000);
-    expect((r as any).error.code).toBe(1016);
+    expect(errorOf(r).code).toBe(1016);
     expect(sim.control.calls('connect')).toHaveLength(1);
     expect(sim.control.calls('startScan')).toHaveLength(0);
   });
@@ -335,7 +335,7 @@ describe('disconnect', () => {
     expect(sim.control.calls('connect')).toHaveLength(1);
     void m.disconnect();
     await vi.advanceTimersByTimeAsync(0);
-    expect((first.outcome as any).error.message).toBe('连接已被取消');
+    expect(errorOf(first.outcome).message).toBe('连接已被取消');
     expect(m._connectPromise).toBeNull();
     sim.control.setLatency('connect', 300);
     const second = track(m.connect(R57, vi.fn()));
@@ -566,7 +566,7 @@ describe('adapter off and on', () => {
     expect(m._connectingDeviceId).toBeNull();
     const second = track(m.connect(R57, vi.fn()));
     await vi.advanceTimersByTimeAsync(600);
-    expect(sim.control.calls('connect').map((c) => c.args.address)).toEqual([R26, R57]);
+    expect(sim.control.calls('connect').map((c) => c.args!.address)).toEqual([R26, R57]);
     await vi.advanceTimersByTimeAsync(20000);
     expect(first.done && second.done).toBe(true);
   });

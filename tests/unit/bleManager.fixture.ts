@@ -5,6 +5,7 @@ import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createBleManager, type ConnectionChangePayload } from '@/utils/bleManager';
+import type { BleError } from '@/utils/bleManager/types';
 import { installSimWorld, type SimWorldOptions } from '@sim/ble';
 
 export const R26 = '02:00:00:26:00:01';
@@ -32,7 +33,7 @@ export async function setup(opts: Setup = {}) {
     t: (key) => `T<${key}>`,
   });
   const events: ConnectionChangePayload[] = [];
-  platform.bus.on('ble:connectionChange', (e) => events.push({ ...e }));
+  platform.bus.on<ConnectionChangePayload>('ble:connectionChange', (e) => events.push({ ...e }));
   const onDisconnected = vi.fn();
   const onNotify = vi.fn();
   m.onDisconnected(onDisconnected);
@@ -56,7 +57,7 @@ export async function setup(opts: Setup = {}) {
   const callCount = () => sim.control.calls().length;
 
   /** connects with fake time running; answers {ok} or {error} */
-  async function connect(address = R26, afterConnect: any = vi.fn(), options: any = {}, ms = 2000) {
+  async function connect(address = R26, afterConnect: Parameters<typeof m.connect>[1] = vi.fn(), options: Parameters<typeof m.connect>[2] = {}, ms = 2000) {
     const p = settle(m.connect(address, afterConnect, options));
     await vi.advanceTimersByTimeAsync(ms);
     return p;
@@ -65,7 +66,19 @@ export async function setup(opts: Setup = {}) {
   return { platform, sim, m, events, logged, ops, callCount, connect, onDisconnected, onNotify, requireNativeModule };
 }
 
-export type Outcome = { ok: true; value: unknown } | { ok: false; error: any };
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: BleError };
+
+/** The error of a settled outcome; fails the test when it succeeded or has not settled. */
+export function errorOf(o: Outcome | null): BleError {
+  if (!o || o.ok) throw new Error(`expected a failure, got ${JSON.stringify(o)}`);
+  return o.error;
+}
+
+/** The value of a settled outcome; fails the test when it failed or has not settled. */
+export function valueOf(o: Outcome | null): unknown {
+  if (!o || !o.ok) throw new Error(`expected a success, got ${o ? String(o.error) : 'nothing'}`);
+  return o.value;
+}
 
 /** A promise that never rejects: its outcome, so tests can advance time before looking. */
 export function settle(p: Promise<unknown>): Promise<Outcome> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { R26, run, setup, track } from './bleManager.fixture';
+import { R26, run, setup, track, errorOf, valueOf } from './bleManager.fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -77,7 +77,7 @@ describe('scan', () => {
     sim.control.script('startScan', [{ error: 1010, after: 100 }, { error: 1011, after: 500 }]);
     const onError = vi.fn();
     const a = await run(m.startScan(null, onError), 150);
-    expect((a as any).error).toMatchObject({ code: 1010, message: '扫描过于频繁，请稍后再试' });
+    expect(errorOf(a)).toMatchObject({ code: 1010, message: '扫描过于频繁，请稍后再试' });
     expect(m.isScanning).toBe(false);
 
     const b = await run(m.startScan(null, onError), 600);
@@ -106,7 +106,7 @@ describe('scan', () => {
 
     const bare = await setup({ init: false });
     const r = await run(bare.m.startScan());
-    expect((r as any).error).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
+    expect(errorOf(r)).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
     expect(bare.m.isScanning).toBe(false);
   });
 
@@ -115,7 +115,7 @@ describe('scan', () => {
     await run(m.startScan(), 300);
     sim.control.script('stopScan', [{ error: 1002, message: '停止失败' }]);
     const r = await run(m.stopScan());
-    expect((r as any).error).toMatchObject({ message: '停止失败', code: 1002 });
+    expect(errorOf(r)).toMatchObject({ message: '停止失败', code: 1002 });
     expect(m.isScanning).toBe(false);
   });
 });
@@ -126,8 +126,8 @@ describe('GATT operations', () => {
     async (bytes) => {
       const s = await setup();
       await s.connect();
-      const r = await run(s.m._write('s', 'c', bytes as any));
-      expect((r as any).error.message).toBe('写入数据格式无效: 需要 0-255 整数数组');
+      const r = await run(s.m._write('s', 'c', bytes));
+      expect(errorOf(r).message).toBe('写入数据格式无效: 需要 0-255 整数数组');
       expect(s.sim.control.calls('write')).toHaveLength(0);
     },
   );
@@ -152,11 +152,11 @@ describe('GATT operations', () => {
     const ch = charWith(s, 'read');
     const a = await run(s.m._read(ch.service, ch.characteristic, 1));
     expect(a.ok).toBe(true);
-    expect(Array.isArray((a as any).value)).toBe(true);
+    expect(Array.isArray(valueOf(a))).toBe(true);
     s.sim.control.script('read', ['noValue']);
     const b = await run(s.m._read(ch.service, ch.characteristic));
-    expect((b as any).value).toEqual([]);
-    expect(s.sim.control.calls('read').map((c) => c.args.expectedLength)).toEqual([1, 0]);
+    expect(valueOf(b)).toEqual([]);
+    expect(s.sim.control.calls('read').map((c) => c.args!.expectedLength)).toEqual([1, 0]);
   });
 
   it('plugin failures reach the caller with their message and code', async () => {
@@ -165,7 +165,7 @@ describe('GATT operations', () => {
     const ch = charWith(s, 'read');
     s.sim.control.script('read', [{ error: 1005, message: '操作超时' }]);
     const r = await run(s.m._read(ch.service, ch.characteristic));
-    expect((r as any).error).toMatchObject({ message: '操作超时', code: 1005 });
+    expect(errorOf(r)).toMatchObject({ message: '操作超时', code: 1005 });
   });
 
   it('the public subscribe needs a connected, unlocked link; the internal one tests neither', async () => {
@@ -184,9 +184,9 @@ describe('GATT operations', () => {
 
   it('a call into a plugin that is not loaded, or lacks the operation, fails "BLE 未初始化" with 1000', async () => {
     const bare = await setup({ init: false });
-    expect(((await run(bare.m._read('s', 'c'))) as any).error).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
+    expect(errorOf(await run(bare.m._read('s', 'c')))).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
     const s = await setup({ sim: { omitOps: ['requestEnableBluetooth'] } });
-    expect(((await run(s.m.requestEnableBluetooth())) as any).error).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
+    expect(errorOf(await run(s.m.requestEnableBluetooth()))).toMatchObject({ message: 'BLE 未初始化', code: 1000 });
   });
 });
 
@@ -232,7 +232,7 @@ describe('MTU', () => {
     const s = await setup();
     await s.connect(R26, null, { skipMtu: true });
     expect(s.m.mtu).toBe(23);
-    expect(((await run(s.m.requestMtu(247))) as any).value).toBe(247);
+    expect(valueOf(await run(s.m.requestMtu(247)))).toBe(247);
     expect(s.sim.control.calls('requestMtu')[0].args).toEqual({ mtu: 247 });
     expect(s.logged('log', 'MTU 协商成功: 247（ATT 可写 244 字节）')).toHaveLength(1);
     await run(s.m.requestMtu());
@@ -240,7 +240,7 @@ describe('MTU', () => {
 
     await run(s.m.disconnect());
     expect(s.m.mtu).toBe(23);
-    expect(((await run(s.m.requestMtu(247))) as any).value).toBe(23);
+    expect(valueOf(await run(s.m.requestMtu(247)))).toBe(23);
     expect(s.sim.control.calls('requestMtu')).toHaveLength(2);
   });
 
@@ -248,8 +248,8 @@ describe('MTU', () => {
     const s = await setup();
     await s.connect();
     s.sim.control.script('requestMtu', [{ value: 20 }, { error: 1002 }]);
-    expect(((await run(s.m.requestMtu(100))) as any).value).toBe(247);
-    expect(((await run(s.m.requestMtu(100))) as any).value).toBe(247);
+    expect(valueOf(await run(s.m.requestMtu(100)))).toBe(247);
+    expect(valueOf(await run(s.m.requestMtu(100)))).toBe(247);
     expect(s.logged('warn', 'MTU 协商失败，维持 247:')).toHaveLength(1);
   });
 
@@ -261,13 +261,13 @@ describe('MTU', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(r.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((r.outcome as any).value).toBe(247);
+    expect(valueOf(r.outcome)).toBe(247);
   });
 
   it('on iOS it asks getMtu and sends no requested value', async () => {
     const s = await setup({ os: 'ios' });
     await s.connect('00000000-0000-4000-8000-000000002601');
-    expect(((await run(s.m.requestMtu(247))) as any).value).toBe(185);
+    expect(valueOf(await run(s.m.requestMtu(247)))).toBe(185);
     expect(s.sim.control.calls('getMtu')).toHaveLength(1);
     expect(s.sim.control.calls('requestMtu')).toHaveLength(0);
   });
@@ -282,12 +282,12 @@ describe('RSSI', () => {
     const s = await setup();
     await s.connect();
     s.sim.control.script('readRssi', [{ value: answer }]);
-    expect(((await run(s.m.readRssi())) as any).value).toBe(expected);
+    expect(valueOf(await run(s.m.readRssi()))).toBe(expected);
   });
 
   it('null while not connected or while a read is under way; a failure gives null', async () => {
     const s = await setup();
-    expect(((await run(s.m.readRssi())) as any).value).toBeNull();
+    expect(valueOf(await run(s.m.readRssi()))).toBeNull();
     expect(s.sim.control.calls('readRssi')).toHaveLength(0);
 
     await s.connect();
@@ -299,7 +299,7 @@ describe('RSSI', () => {
     expect(s.sim.control.calls('readRssi')).toHaveLength(1);
 
     s.sim.control.script('readRssi', [{ error: 1002 }]);
-    expect(((await run(s.m.readRssi())) as any).value).toBeNull();
+    expect(valueOf(await run(s.m.readRssi()))).toBeNull();
     expect(s.logged('warn', 'RSSI')).toHaveLength(1);
   });
 
@@ -311,8 +311,8 @@ describe('RSSI', () => {
     await vi.advanceTimersByTimeAsync(2999);
     expect(a.done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((a.outcome as any).value).toBeNull();
-    expect(typeof ((await run(s.m.readRssi())) as any).value).toBe('number');
+    expect(valueOf(a.outcome)).toBeNull();
+    expect(typeof valueOf(await run(s.m.readRssi()))).toBe('number');
   });
 });
 
@@ -320,10 +320,10 @@ describe('environment', () => {
   it('the check loads the plugin without initialising it', async () => {
     const s = await setup({ init: false });
     const r = await run(s.m.checkEnvironment());
-    expect((r as any).value).toMatchObject({ code: 0 });
+    expect(valueOf(r)).toMatchObject({ code: 0 });
     expect(s.sim.control.calls('initBLE')).toHaveLength(0);
     expect(s.m._nativeReady).toBe(false);
-    expect(((await run(s.m.requestEnableBluetooth(), 400)) as any).value).toMatchObject({ success: true });
+    expect(valueOf(await run(s.m.requestEnableBluetooth(), 400))).toMatchObject({ success: true });
   });
 
   it('without the plugin the check fails and the settings page is not asked for', async () => {

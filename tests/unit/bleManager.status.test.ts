@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CONNECTION_STATUS, STATUS_TRANSITIONS, type ConnectionStatus } from '@/utils/bleManager';
-import { R26, setup, settle, track } from './bleManager.fixture';
+import { R26, setup, settle, track, errorOf } from './bleManager.fixture';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -82,7 +82,7 @@ describe('lock', () => {
     m.lock('OTA', 180000);
     const c = await connect();
     expect(c.ok).toBe(false);
-    expect((c as any).error.message).toBe('蓝牙通道已被 [OTA] 独占锁定，拒绝连接');
+    expect(errorOf(c).message).toBe('蓝牙通道已被 [OTA] 独占锁定，拒绝连接');
     await expect(m.subscribe('s', 'c')).rejects.toThrow('蓝牙通道已被 [OTA] 独占锁定，拒绝操作');
     await expect(m.unsubscribe('s', 'c')).rejects.toThrow('蓝牙通道已被 [OTA] 独占锁定，拒绝操作');
     expect(sim.control.calls('subscribe')).toHaveLength(0);
@@ -147,7 +147,7 @@ describe('init', () => {
     await vi.advanceTimersByTimeAsync(20);
     const o = await first;
     expect(o.ok).toBe(false);
-    expect((o as any).error.code).toBe(1013);
+    expect(errorOf(o).code).toBe(1013);
     expect(m._native).toBeNull();
     expect(m._initPromise).toBeNull();
 

@@ -128,7 +128,7 @@ describe('an update without a file', () => {
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: '' }), 30000);
     expect(res.ok).toBe(true);
     const [call] = L.control.calls('startRepairOTA');
-    expect(call.args.filePath).toMatch(/ota_staging\.hex16$/);
+    expect(call.args!.filePath).toMatch(/ota_staging\.hex16$/);
     expect(L.ota.runs()[0].total).toBe(64 * 1024);
     await tick(3000);
     await settle(L.bleFacade.connect(L.cooler(), 'cooler-R26', { name: 'VYR_SelvoPro_0001' }), 5000);

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { gattCalls } from './backend.rig';
 import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, type OtaLayer } from './ota.rig';
+import type { ModalOptions } from '@/components/modal';
 import { createCancelGate, isRetryableOtaError, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
 
 beforeEach(() => startClock());
@@ -231,12 +232,12 @@ describe('the weak-signal check', () => {
     const L = makeOtaLayer();
     await readyR26(L);
     L.control.setRssi(L.cooler(), rssi);
-    const asked: any[] = [];
-    L.platform.bus.on('app:yyModal:show', (o) => {
+    const asked: ModalOptions[] = [];
+    L.platform.bus.on<ModalOptions>('app:yyModal:show', (o) => {
       asked.push(o);
       // the dialog host answers a request that a newer one replaced as dismissed
-      if (answer === 'replaced') o.success({ confirm: false, cancel: false, dismissed: true });
-      else if (answer !== null) o.success({ confirm: answer, cancel: !answer });
+      if (answer === 'replaced') o.success!({ confirm: false, cancel: false, dismissed: true });
+      else if (answer !== null) o.success!({ confirm: answer, cancel: !answer });
     });
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 30000);
     return { L, asked, res };

@@ -1,6 +1,6 @@
 // Mounts the device screens inside a real page system with a fake device facade whose every
 // operation the test answers (or leaves unanswered), on fake timers.
-import { beforeAll, vi } from 'vitest';
+import { beforeAll } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive, toRaw, type App, type Component } from 'vue';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';

@@ -49,7 +49,7 @@ describe('a full update', () => {
     expect(rig.peer.rcsp.version).toBe('1.0.1');
     expect(rig.world.device(R57)!.firmwareVersion).toBe('1.0.1');
     const writes = rig.callsOn('write', 'otaWrite');
-    expect(writes.every((c) => c.args.noResponse === true && (c.args.value as number[]).length <= 244)).toBe(true);
+    expect(writes.every((c) => c.args!.noResponse === true && c.args!.value!.length <= 244)).toBe(true);
     expect(rig.logged('log', '[rcspOta] TX#60 ')).toHaveLength(1);
     expect(rig.logged('log', '[rcspOta] TX#61 ')).toHaveLength(0);
     expect(rig.logged('log', '[rcspOta] TX#500 ')).toHaveLength(1);

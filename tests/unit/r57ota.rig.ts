@@ -1,6 +1,5 @@
 // The app's device layer over the simulated "native-ble", with the simulated RCSP cooler behind the
 // OTA channel of a "cooler-R57": link manager, both backends, the RCSP adapter and the facade.
-import { vi } from 'vitest';
 import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
@@ -87,11 +86,11 @@ export function makeRig(opts: RigOptions = {}) {
   const keys = new Map<string, string>();
   for (const s of r57Services()) for (const c of s.chars) keys.set(canonicalUuid(c.uuid), c.key);
   /** plugin calls on one characteristic key of the R57 table */
-  const callsOn = (op: string, key: string) => sim.control.calls(op).filter((c) => keys.get(canonicalUuid(c.args.characteristic)) === key);
+  const callsOn = (op: string, key: string) => sim.control.calls(op).filter((c) => keys.get(canonicalUuid(c.args!.characteristic!)) === key);
   /** ae01 writes whose bytes start an RCSP command of this opCode */
   const rcspWrites = (op: number) =>
     callsOn('write', 'otaWrite').filter((c) => {
-      const v = c.args.value as number[];
+      const v = c.args!.value!;
       return v[0] === 0xfe && v[1] === 0xdc && v[2] === 0xba && (v[3] & 0x80) !== 0 && v[4] === op;
     });
   const logged = (level: string, text: string) =>

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSampleImage, type RcspFaults } from '@sim/rcsp';
 import { RCSP_OTA_TIMEOUT_MS } from '@/utils/ota/rcspOtaAdapter';
 import { startClock, tick } from './fakeClock';
-import { commandWrites, linkRig, NOTIFY, R57_CONFIG, RESOLVED, SVC, type LinkRig } from './rcspAdapter.rig';
+import { commandWrites, linkRig, NOTIFY, R57_CONFIG, SVC, type LinkRig } from './rcspAdapter.rig';
 
 beforeEach(startClock);
 afterEach(() => vi.useRealTimers());

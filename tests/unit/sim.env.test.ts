@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bench, R26, startClock, tick } from './sim.harness';
 import { createFakePlatform } from '@/platform/fake';
+import type { NativeBlePlugin } from '@/platform/nativeBle';
 import { installSimWorld } from '@sim/ble';
 
 beforeEach(startClock);
@@ -44,8 +45,8 @@ describe('environment check', () => {
   ])("the system's guidance comes in the phone's language (%s)", async (osLanguage, text) => {
     const platform = createFakePlatform({ osLanguage, appLanguage: 'zh-Hans' });
     const sim = installSimWorld(platform, { adapter: { on: false } });
-    const plugin = platform.nativeModules.get('native-ble');
-    const answered = new Promise<any>((resolve) => plugin.checkBluetoothEnvironment(resolve));
+    const plugin = platform.nativeModules.get<NativeBlePlugin>('native-ble')!;
+    const answered = new Promise<unknown>((resolve) => plugin.checkBluetoothEnvironment(resolve));
     await tick(100);
     expect(await answered).toMatchObject({ code: 1006, guidance: text });
     sim.world.dispose();

@@ -1,6 +1,5 @@
 // Drives the simulated "native-ble" under fake timers.
 
-import { vi } from 'vitest';
 import { createSimWorld, type SimWorldOptions } from '@sim/ble';
 
 export type A = { type: string; [k: string]: any };

@@ -321,7 +321,7 @@ describe('GATT', () => {
     expect(await b.ask('subscribe', b.gatt(R26_FAN, sig('1014')))).toMatchObject({ code: 1002 });
     expect(await b.ask('write', b.gatt(R26_FAN, sig('1014'), { value: [1], noResponse: true }))).toMatchObject({ code: 1002 });
     expect(await b.ask('write', b.gatt(R26_FAN, sig('1011'), { value: new Uint8Array([2]), noResponse: true }))).toEqual({ type: 'success' });
-    expect(b.control.calls('write').pop()!.args.value).toEqual([2]);
+    expect(b.control.calls('write').pop()!.args!.value).toEqual([2]);
   });
 
   it('MTU: requested or 517 capped at the device maximum; getMtu 185 on iOS; scripted answers', async () => {
