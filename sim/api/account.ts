@@ -379,8 +379,14 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
     const d = await db();
     const where: string[] = [];
     const params: string[] = [];
-    if (phone) (where.push('phone = ?'), params.push(phone));
-    if (scene) (where.push('scene = ?'), params.push(scene));
+    if (phone) {
+      where.push('phone = ?');
+      params.push(phone);
+    }
+    if (scene) {
+      where.push('scene = ?');
+      params.push(scene);
+    }
     const row = d.one<SmsRow>(`SELECT * FROM sms_codes ${where.length ? 'WHERE ' + where.join(' AND ') : ''} ORDER BY sent_at DESC, id DESC LIMIT 1`, params);
     return row ? { phone: row.phone, scene: row.scene, code: row.code, sentAt: row.sent_at, expiresAt: row.expires_at, used: row.used === 1 } : null;
   };

@@ -152,7 +152,7 @@ export async function openAccountDb(file: string | null = null): Promise<Account
   return {
     file,
     all,
-    one: (sql, params) => all<any>(sql, params)[0] ?? null,
+    one: <T>(sql: string, params?: SqlValue[]) => all<T>(sql, params)[0] ?? null,
     run(sql, params = []) {
       db.run(sql, params);
       save();

@@ -21,11 +21,11 @@ export type SimPanelSection = (doc: Document, button: (label: string, fn: () => 
 
 /** Makes an element of `doc`: "on…" props become listeners, the others are set as properties. */
 export function elementBuilder(doc: Document) {
-  return <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, any> = {}, ...kids: (Node | string)[]) => {
+  return <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}, ...kids: (Node | string)[]) => {
     const e = doc.createElement(tag);
     for (const [k, v] of Object.entries(props)) {
-      if (k.startsWith('on')) e.addEventListener(k.slice(2), v);
-      else (e as any)[k] = v;
+      if (k.startsWith('on')) e.addEventListener(k.slice(2), v as EventListener);
+      else (e as unknown as Record<string, unknown>)[k] = v;
     }
     e.append(...kids);
     return e;

@@ -24,7 +24,7 @@ import { parseSimImage, type SimImage } from './image';
 export { parseSimImage, VERSION_MARKER_PREFIX, type SimImage } from './image';
 
 type Answer = Record<string, unknown> & { type: string };
-type AnswerCb = (answer: any) => void;
+type AnswerCb = (answer: Answer) => void;
 
 export interface InterruptedRecord {
   inProgress: boolean;

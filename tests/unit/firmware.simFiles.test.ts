@@ -5,7 +5,11 @@ import { rewriteToLocalServer } from '@sim/api/hosts';
 import { md5Hex } from '@/platform/md5';
 
 const get = (api: ReturnType<typeof createBrandApi>, path: string) => api.handle({ method: 'GET', path, headers: {}, body: undefined });
-const newest = async (api: ReturnType<typeof createBrandApi>) => ((await get(api, '/api/firmware/list?productCode=cooler-R26')).body as any).data.list[0];
+/** The offers of a product as the list route answers them (the fields these tests read). */
+type Offer = { version: string; downloadUrl: string; fileSize: number; fileMd5: string };
+const offers = async (api: ReturnType<typeof createBrandApi>, product: string) =>
+  ((await get(api, `/api/firmware/list?productCode=${product}`)).body as { data: { list: Offer[] } }).data.list;
+const newest = async (api: ReturnType<typeof createBrandApi>) => (await offers(api, 'cooler-R26'))[0];
 
 describe('local brand API: firmware files', () => {
   it('routes the API host and the download hosts to the local server, and nothing else', () => {
@@ -19,7 +23,7 @@ describe('local brand API: firmware files', () => {
   it('serves every offered file with the size and digest its offer names', async () => {
     const api = createBrandApi();
     for (const product of ['cooler-R26', 'cooler-R57']) {
-      const list = ((await get(api, `/api/firmware/list?productCode=${product}`)).body as any).data.list;
+      const list = await offers(api, product);
       expect(list.length).toBeGreaterThan(0);
       for (const e of list) {
         const res = await get(api, rewriteToLocalServer(e.downloadUrl, ''));

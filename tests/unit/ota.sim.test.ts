@@ -23,11 +23,11 @@ function rig() {
   const ota = createSimulatedOta({ world: b.world, files, store });
   cleanup.push(() => b.world.dispose(), () => ota.dispose());
   const flash = (request: Record<string, unknown> = { otaMac: BOOT, filePath: '_doc/f.hex16' }) => {
-    const got: any[] = [];
+    const got: Record<string, unknown>[] = [];
     ota.module.startRepairOTA(request, (a) => got.push(a));
     return got;
   };
-  const types = (got: any[]) => got.filter((a) => a.type !== 'progress').map((a) => (a.type === 'stageChange' ? a.stage : a.type === 'error' ? a.code : a.type));
+  const types = (got: Record<string, unknown>[]) => got.filter((a) => a.type !== 'progress').map((a) => (a.type === 'stageChange' ? a.stage : a.type === 'error' ? a.code : a.type));
   return { ...b, ota, store, flash, types };
 }
 
@@ -88,7 +88,7 @@ describe('simulated native-ble-ota', () => {
     expect(r.store.load()).toMatchObject({ inProgress: true, address: R26 });
     // the record outlives a restart and is what the launch query answers
     r.ota.restart();
-    const answers: any[] = [];
+    const answers: unknown[] = [];
     r.ota.module.getOtaInProgressFromNative((a) => answers.push(a));
     await tick(1);
     expect(answers).toEqual([{ inProgress: true, timestamp: expect.any(Number) }]);
@@ -115,7 +115,7 @@ describe('simulated native-ble-ota', () => {
     const ota = createSimulatedOta({ world: b.world, files });
     cleanup.push(() => b.world.dispose());
     const app = b.control.devices().find((d) => d.model === 'cooler-R26')!.address;
-    const got: any[] = [];
+    const got: Record<string, unknown>[] = [];
     ota.module.startRepairOTA({ otaIdentifier: '', filePath: 'f' }, (a) => got.push(a));
     await tick(1000);
     b.world.enterBootloader(app);

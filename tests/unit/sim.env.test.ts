@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bench, R26, startClock, tick } from './sim.harness';
 import { createFakePlatform } from '@/platform/fake';
 import type { NativeBlePlugin } from '@/platform/nativeBle';
-import { installSimWorld } from '@sim/ble';
+import { installSimWorld, type SimBle } from '@sim/ble';
 
 beforeEach(startClock);
-let worlds: ReturnType<typeof bench>[] = [];
+let worlds: SimBle[] = [];
 afterEach(() => {
   worlds.forEach((w) => w.world.dispose());
   worlds = [];
@@ -29,7 +29,7 @@ describe('environment check', () => {
     ['no hardware', 'android', { hardware: false, on: false }, 1013, []],
     ['not authorised', 'ios', { authorised: false }, 1014, []],
   ] as const)('%s → %s', async (_n, style, adapter, code, permissions) => {
-    const b = world({ style, adapter: { ...adapter, missingPermissions: [...((adapter as any).missingPermissions ?? [])] } });
+    const b = world({ style, adapter: { ...adapter, missingPermissions: 'missingPermissions' in adapter ? [...adapter.missingPermissions] : [] } });
     const a = await b.ask('checkBluetoothEnvironment');
     expect(a).toMatchObject({ type: 'envResult', code, permissions });
     expect(typeof a!.guidance).toBe('string');
@@ -90,7 +90,7 @@ describe('Bluetooth enable request', () => {
 describe('small operations', () => {
   it('openAppSettings and offAdapterStateChange are recorded; offAdapterStateChange answers nothing', async () => {
     const b = world();
-    expect(b.plugin.offAdapterStateChange()).toBeUndefined();
+    expect(b.plugin.offAdapterStateChange!()).toBeUndefined();
     b.plugin.openAppSettings();
     await tick(10);
     expect(b.control.calls().map((c) => c.op)).toEqual(['offAdapterStateChange', 'openAppSettings']);
@@ -104,7 +104,7 @@ describe('small operations', () => {
     const { logs } = (await b.ask('drainLogs'))!;
     expect(logs.length).toBeGreaterThan(0);
     expect(logs[0]).toEqual({ ts: expect.any(Number), level: 'I', tag: 'BLE', message: 'init ok' });
-    expect(logs.every((e: any) => ['E', 'W', 'I', 'D'].includes(e.level))).toBe(true);
+    expect(logs.every((e) => ['E', 'W', 'I', 'D'].includes(e.level))).toBe(true);
     expect((await b.ask('drainLogs'))!.logs).toEqual([]);
   });
 
@@ -121,15 +121,15 @@ describe('downloads', () => {
   it('writes the file where the app can read it and answers its path and size', async () => {
     const platform = createFakePlatform();
     const sim = installSimWorld(platform, { remoteFiles: { [URL]: ':00000001FF\n' } });
-    worlds.push(sim as any);
+    worlds.push(sim);
     expect(platform.nativeModules.get('native-ble')).toBe(sim.plugin);
-    const got: any[] = [];
+    const got: unknown[] = [];
     sim.plugin.downloadFile!({ url: URL, md5: 'abc', fileSize: 12 }, (a) => got.push(a));
     await tick(199);
     expect(got).toEqual([]);
     await tick(1);
     expect(got).toEqual([{ type: 'success', filePath: expect.stringMatching(/^_doc\/downloads\/\d+_V1\.5\.0\.hex16$/), fileSize: 12 }]);
-    expect(await platform.files.readText(got[0].filePath)).toBe(':00000001FF\n');
+    expect(await platform.files.readText((got[0] as { filePath: string }).filePath)).toBe(':00000001FF\n');
     expect(sim.control.calls('downloadFile')[0].args).toEqual({ url: URL, md5: 'abc', fileSize: 12 });
   });
 
@@ -168,7 +168,7 @@ describe('simulated runtime permissions', () => {
   it('granting clears the 1008 of the environment check; a refusing user keeps it', async () => {
     const { createSimPermissions } = await import('@sim/browser');
     const b = world({ adapter: { permissionsGranted: false, missingPermissions: [] } });
-    const perms = createSimPermissions(b as any, { refuse: true });
+    const perms = createSimPermissions(b, { refuse: true });
     expect(await perms.request('bluetoothScan')).toBe(false);
     expect(await b.ask('checkBluetoothEnvironment')).toMatchObject({ code: 1008 });
     perms.user.refuse = false;

@@ -1,8 +1,27 @@
 // Drives the simulated "native-ble" under fake timers.
 
 import { createSimWorld, type SimWorldOptions } from '@sim/ble';
+import type { NativeLogEntry } from '@sim/ble/types';
+import type { NativeService } from '@/platform/nativeBle';
 
-export type A = { type: string; [k: string]: any };
+/**
+ * An answer as a test reads it. Each field is present only on the answers that carry it: a test
+ * reads the one it expects, and an absent one fails the assertion that reads it.
+ */
+export interface A {
+  type: string;
+  code: number;
+  message: string;
+  value: number[];
+  service: string;
+  characteristic: string;
+  address: string;
+  services: NativeService[];
+  mtu: number;
+  rssi: number;
+  logs: NativeLogEntry[];
+  [k: string]: unknown;
+}
 
 export const R26 = '02:00:00:26:00:01';
 export const R57 = '02:00:00:57:00:01';
@@ -18,13 +37,14 @@ export { startClock, tick };
 
 export function bench(opts: SimWorldOptions = {}) {
   const sim = createSimWorld(opts);
-  const plugin = sim.plugin as any;
+  const plugin = sim.plugin;
 
-  /** Calls an operation and collects its answers. */
+  /** Calls an operation and collects its answers; the arguments go to the plugin as they stand. */
   const call = (op: string, args?: unknown): A[] => {
     const got: A[] = [];
-    if (args === undefined) plugin[op]((a: A) => got.push(a));
-    else plugin[op](args, (a: A) => got.push(a));
+    const fn = (plugin as unknown as Record<string, (...a: unknown[]) => void>)[op];
+    if (args === undefined) fn((a: A) => got.push(a));
+    else fn(args, (a: A) => got.push(a));
     return got;
   };
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bench, DEV_INFO, R26, R26_FAN, R26_OTA, R57, sig, startClock, tick, type A } from './sim.harness';
 import { FOREIGN_DEVICES } from '@sim/ble';
+import type { Outcome } from '@sim/ble/types';
 
 beforeEach(startClock);
 let disposers: (() => void)[] = [];
@@ -86,7 +87,7 @@ describe('scan', () => {
     expect(await b.ask('startScan', { mode: 'normal' })).toMatchObject({ type: 'error', code: 1006 });
   });
 
-  it.each([
+  it.each<[string, Outcome[], (got: A[]) => void]>([
     ['throttled', [{ error: 1010 }], (got: A[]) => expect(got).toEqual([expect.objectContaining({ type: 'error', code: 1010 })])],
     ['failed', [{ error: 1011 }], (got: A[]) => expect(got).toEqual([expect.objectContaining({ type: 'error', code: 1011 })])],
     [
@@ -108,7 +109,7 @@ describe('scan', () => {
   ])('can be scripted: %s', async (_name, outcomes, check) => {
     const b = world();
     await b.ask('initBLE');
-    b.control.script('startScan', outcomes as any);
+    b.control.script('startScan', outcomes);
     const got = b.call('startScan', { mode: 'normal' });
     await tick(3000);
     check(got);
@@ -144,7 +145,7 @@ describe('connect', () => {
     const c = got[0];
     expect(c.type).toBe('connected');
     expect(c.mtu).toBe(23);
-    expect(c.services.map((s: any) => s.uuid)).toEqual([R26_FAN, DEV_INFO, R26_OTA]);
+    expect(c.services.map((s) => s.uuid)).toEqual([R26_FAN, DEV_INFO, R26_OTA]);
     expect(c.services[0].characteristics[0]).toEqual({
       uuid: sig('1011'),
       properties: { read: true, write: false, writeNoResponse: true, notify: false, indicate: false },
@@ -153,7 +154,7 @@ describe('connect', () => {
     const ios = world({ style: 'ios' });
     const [conn] = (await ios.link('00000000-0000-4000-8000-000000002601', {})).got;
     expect(conn.mtu).toBe(247);
-    expect(conn.services.map((s: any) => s.uuid)).toEqual([R26_FAN.toUpperCase(), '180A', R26_OTA.toUpperCase()]);
+    expect(conn.services.map((s) => s.uuid)).toEqual([R26_FAN.toUpperCase(), '180A', R26_OTA.toUpperCase()]);
     expect(conn.services[1].characteristics[0].uuid).toBe('2A28');
     expect(conn.services[0].characteristics[4].uuid).toBe('1015');
   });
@@ -201,7 +202,7 @@ describe('connect', () => {
     expect(l.types()).toEqual(['connected']);
   });
 
-  it.each([
+  it.each<[string, Outcome, unknown[]]>([
     ['GATT 133', { disconnected: { reason: 133, errorCode: 133, errorDomain: 'GATT', errorMessage: 'GATT_ERROR' } }, [{ type: 'disconnected', reason: 133, address: R26, errorCode: 133, errorDomain: 'GATT', errorMessage: 'GATT_ERROR' }]],
     ['a reason that is no number', { disconnected: { reason: 'weird' } }, [{ type: 'disconnected', reason: 'weird', address: R26 }]],
     ['no reason', { disconnected: {} }, [{ type: 'disconnected', address: R26 }]],
@@ -212,7 +213,7 @@ describe('connect', () => {
     ['no answer at all', 'hang', []],
   ])('can be scripted before "connected": %s', async (_n, outcome, expected) => {
     const b = world();
-    b.control.inject(R26, null, 'connect', [outcome as any]);
+    b.control.inject(R26, null, 'connect', [outcome]);
     const l = await b.link(R26, {}, 1000);
     expect(l.got).toEqual(expected);
     expect(b.control.linkedAddress()).toBe(null);
@@ -284,7 +285,7 @@ describe('link', () => {
     b.call('disconnect');
     await tick(100);
     const next = await b.link(R26);
-    expect(next.got[0].services.map((s: any) => s.uuid)).toEqual([R26_FAN, DEV_INFO]);
+    expect(next.got[0].services.map((s) => s.uuid)).toEqual([R26_FAN, DEV_INFO]);
   });
 });
 

@@ -179,7 +179,7 @@ describe('cooler-R26 enter-bootloader command', () => {
     await tick(500);
     expect(new Set(scan.map((a) => a.address))).toEqual(new Set(['02:00:00:26:00:02', '02:00:00:57:00:01']));
     expect(scan.find((a) => a.address === boot.address)!.serviceUuids).toEqual([R26_OTA]);
-    expect((await b.link(boot.address)).got[0].services.map((s: any) => s.uuid)).toEqual([R26_OTA]);
+    expect((await b.link(boot.address)).got[0].services.map((s) => s.uuid)).toEqual([R26_OTA]);
 
     expect(b.world.finishBootloader(boot.address, { version: 'V1.5.0', rebootMs: 500 })).toBe(true);
     expect(b.world.findBootloader(boot.address)).toBe(null);
@@ -219,14 +219,14 @@ describe('cooler-R26 variants', () => {
     ['with a short device-information service', { shortDeviceInfo: true }, [R26_FAN, '180a', R26_OTA]],
   ])('%s', async (_n, variant, uuids) => {
     const b = await linked({ devices: [{ model: 'cooler-R26', variant }] });
-    expect(b.l.got[0].services.map((s: any) => s.uuid)).toEqual(uuids);
+    expect(b.l.got[0].services.map((s) => s.uuid)).toEqual(uuids);
   });
 
   it('without otaNotify or 1022 those characteristics are missing (1004)', async () => {
     const b = await linked({ devices: [{ model: 'cooler-R26', variant: { noOtaNotify: true, noHighFanSpeed: true } }] });
     const [fan, , ota] = b.l.got[0].services;
-    expect(fan.characteristics.map((c: any) => c.uuid)).not.toContain(sig('1022'));
-    expect(ota.characteristics.map((c: any) => c.uuid)).toEqual([OTA_CMD]);
+    expect(fan.characteristics.map((c) => c.uuid)).not.toContain(sig('1022'));
+    expect(ota.characteristics.map((c) => c.uuid)).toEqual([OTA_CMD]);
     expect(await b.ask('read', b.gatt(R26_FAN, sig('1022')))).toMatchObject({ type: 'error', code: 1004 });
     expect(await b.ask('write', b.gatt(R26_FAN, sig('1022'), { value: [75], noResponse: true }))).toMatchObject({ code: 1004 });
   });

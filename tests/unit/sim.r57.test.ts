@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bench, DEV_INFO, R57, R57_FAN, R57_OTA, sig, startClock, tick } from './sim.harness';
-import type { OtaPeer } from '@sim/ble';
+import type { createRecordingOtaPeer, OtaPeer } from '@sim/ble';
 
 beforeEach(startClock);
 let worlds: ReturnType<typeof bench>[] = [];
@@ -31,11 +31,11 @@ describe('cooler-R57 services and reads', () => {
     const b = await linked();
     const [fan, info, ota] = b.l.got[0].services;
     expect([fan.uuid, info.uuid, ota.uuid]).toEqual([R57_FAN, DEV_INFO, R57_OTA]);
-    const props = Object.fromEntries(fan.characteristics.map((c: any) => [c.uuid.slice(4, 8), c.properties]));
+    const props = Object.fromEntries(fan.characteristics.map((c) => [c.uuid.slice(4, 8), c.properties]));
     expect(props['1011']).toEqual({ read: true, write: true, writeNoResponse: false, notify: false, indicate: false });
     expect(props['1013']).toMatchObject({ read: true, write: true, notify: true });
     expect(props['1103']).toEqual({ read: false, write: false, writeNoResponse: false, notify: false, indicate: true });
-    expect(ota.characteristics.map((c: any) => c.uuid)).toEqual([AE01, AE02]);
+    expect(ota.characteristics.map((c) => c.uuid)).toEqual([AE01, AE02]);
     expect(ota.characteristics[0].properties.writeNoResponse).toBe(true);
   });
 
@@ -89,13 +89,12 @@ describe('cooler-R57 writes', () => {
     await tick(5);
     expect(w).toEqual([{ type: 'success' }]);
     // the periodic measurement is not part of the write
-    const own = (a: any) => a.characteristic !== MEAS || frames.some(([c]) => c === MEAS);
+    const own = (a: { characteristic?: unknown; [k: string]: unknown }) => a.characteristic !== MEAS || frames.some(([c]) => c === MEAS);
     expect(b.l.got.slice(n).filter(own).map((a) => [a.characteristic, a.value])).toEqual(frames);
     expect(b.control.deviceState(R57)).toMatchObject(state);
     const order = b.control.callLog
       .slice(logStart)
-      .filter((e: any) => e.kind === 'answer' && (e.op === 'write' || (e.answer.type === 'notification' && own(e.answer))))
-      .map((e: any) => e.answer.type);
+      .flatMap((e) => (e.kind === 'answer' && (e.op === 'write' || (e.answer.type === 'notification' && own(e.answer))) ? [e.answer.type] : []));
     expect(order).toEqual(['success', ...frames.map(() => 'notification')]);
   });
 
@@ -104,7 +103,7 @@ describe('cooler-R57 writes', () => {
     const n = b.control.callLog.length;
     b.call('write', b.gatt(R57_FAN, sig('1017'), { value: [60], noResponse: false }));
     await tick(40);
-    const order = b.control.callLog.slice(n).filter((e) => e.kind === 'answer').map((e: any) => e.answer.type);
+    const order = b.control.callLog.slice(n).flatMap((e) => (e.kind === 'answer' ? [e.answer.type] : []));
     expect(order).toEqual(['notification', 'success']);
   });
 
@@ -196,12 +195,12 @@ describe('cooler-R57 OTA channel', () => {
     expect(await b.ask('requestMtu', { mtu: 247 })).toEqual({ type: 'success', mtu: 247 });
     expect(await b.ask('write', b.gatt(R57_OTA, AE01, { value: [0xfe, 0xdc, 0xba], noResponse: true }), 20)).toEqual({ type: 'success' });
     await b.ask('write', b.gatt(R57_OTA, AE01, { value: [1, 2], noResponse: true }), 20);
-    expect((b.world.device(R57)!.otaPeer as any).writes).toEqual([[0xfe, 0xdc, 0xba], [1, 2]]);
+    expect((b.world.device(R57)!.otaPeer as ReturnType<typeof createRecordingOtaPeer>).writes).toEqual([[0xfe, 0xdc, 0xba], [1, 2]]);
   });
 
   it('hands writes to a plugged-in peer, whose answers reach only a subscribed ae02, and lets it reboot the device', async () => {
     const seen: number[][] = [];
-    let delivered: boolean[] = [];
+    const delivered: boolean[] = [];
     const peer: OtaPeer = {
       onWrite(bytes, notify, ctx) {
         seen.push(bytes);
@@ -253,7 +252,7 @@ describe('cooler-R57 OTA channel', () => {
 
   it('without the ae00 service the link still comes up and ae01 is missing', async () => {
     const b = await linked({ devices: [{ model: 'cooler-R57', variant: { noOtaService: true } }] });
-    expect(b.l.got[0].services.map((s: any) => s.uuid)).toEqual([R57_FAN, DEV_INFO]);
+    expect(b.l.got[0].services.map((s) => s.uuid)).toEqual([R57_FAN, DEV_INFO]);
     expect(await b.ask('write', b.gatt(R57_OTA, AE01, { value: [1], noResponse: true }))).toMatchObject({ code: 1003 });
   });
 });
