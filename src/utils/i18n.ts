@@ -5,9 +5,9 @@ import type { EventBus, KeyValueStorage, SystemInfoService } from '@/platform/ty
 import { errText, type Logger } from './log';
 import type { StorageKeys } from './storageKeys';
 import { shippedLocaleTables, staticLocaleTables, type LocaleTables } from './i18n/locales';
+import { LOCALES, type Locale, type MessageCatalog } from './i18n/types';
 
-export const LOCALES = ['zh-Hans', 'zh-Hant', 'en', 'vi'] as const;
-export type Locale = (typeof LOCALES)[number];
+export { LOCALES, type Locale, type MessageTable, type MessageCatalog } from './i18n/types';
 export const DEFAULT_LOCALE: Locale = 'zh-Hans';
 
 export const LOCALE_CHOICES = ['system', ...LOCALES] as const;
@@ -31,8 +31,6 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = Object.freeze([
   ...LOCALES.map((l) => Object.freeze({ value: l, labelKey: `locale.name.${l}` })),
 ] as LanguageOption[]);
 
-export type MessageTable = Readonly<Record<string, string>>;
-export type MessageCatalog = Readonly<Record<Locale, MessageTable>>;
 export type MessageParams = Readonly<Record<string, unknown>>;
 export type Translate = (key: string | null | undefined, params?: MessageParams | null) => string;
 

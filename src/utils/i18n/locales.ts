@@ -1,7 +1,7 @@
 // The message tables of the four locales, each in a chunk of its own: the active one is loaded before
 // the first screen, the others when chosen. Loaded tables are kept for the app's run.
 import { shallowReactive } from 'vue';
-import type { Locale, MessageCatalog, MessageTable } from '../i18n';
+import type { Locale, MessageCatalog, MessageTable } from './types';
 import { lazyChunk, type LazyChunk, type LazyChunkOptions } from '@/platform/lazyChunk';
 
 /** The loaded tables of the locales, and the load of the others. */
