@@ -23,6 +23,8 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     manifest: true,
+    // every web view the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // what the first screen loads comes as one chunk: split into many small files it compresses worse
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'initial', tags: ['$initial'], test: (id: string) => !/\/src\/entry(\.sim)?\.ts$|index\.html/.test(id) }] } } },
   },

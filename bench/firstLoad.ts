@@ -111,12 +111,12 @@ export function documentNamedFiles(dist: string): string[] {
   return [...html.matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
 }
 
-/** The built file of a locale's table, from the build's manifest. */
-export function localeFile(dist: string, locale: LocaleName): string | null {
+/** The built file of a locale's first-screen texts (`part` "first-screen") or whole table, from the build's manifest. */
+export function localeFile(dist: string, locale: LocaleName, part: 'first-screen' | 'whole' = 'first-screen'): string | null {
   const file = path.join(dist, '.vite/manifest.json');
   if (!existsSync(file)) return null;
   const m = JSON.parse(readFileSync(file, 'utf8')) as Record<string, { file: string }>;
-  return m[`src/utils/i18n/${locale}.ts`]?.file ?? null;
+  return m[`src/utils/i18n/${locale}.ts${part === 'whole' ? '' : '?first-screen'}`]?.file ?? null;
 }
 
 export interface PageOpener {

@@ -1,24 +1,50 @@
 // What the first screen needs is requested together, straight from the built index.html: preload links
 // for the splash page's chunk with its imports and styles, and a first script that asks for the active
-// locale's table before any module runs (src/platform/browser/bootLocale.ts, built into the page).
-// Without them the splash page's chunk and the locale load one after the other, after the app's code.
+// locale's first-screen texts before any module runs (src/platform/browser/bootLocale.ts, built into
+// the page). Without them the splash page's chunk and the locale load one after the other, after the
+// app's code. The first-screen texts are each locale's table cut down to what the splash page and the
+// privacy gate show; the rest of the table loads after the first screen.
 import { build, type Plugin, type Rollup } from 'vite';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const SRC = fileURLToPath(new URL('../src', import.meta.url));
+/** the app's sources; read when first needed (a test runner may load this file from elsewhere) */
+const srcDir = () => fileURLToPath(new URL('../src', import.meta.url));
 const SPLASH = '/src/pages/splash/splash.vue';
-const LOCALE_SOURCE = /\/src\/utils\/i18n\/(zh-Hans|zh-Hant|en|vi)\.ts$/;
+/** the first screen's part of a locale's table (src/utils/i18n/locales.ts) */
+const FIRST_TEXTS = /\/src\/utils\/i18n\/(zh-Hans|zh-Hant|en|vi)\.ts\?first-screen$/;
+/** what the first screen shows: every text its two views name, and the brand's names */
+const FIRST_SCREEN_VIEWS = ['pages/splash/splash.vue', 'components/PrivacyGate.vue'];
+const FIRST_SCREEN_PREFIXES = ['brand.', 'page.splash.', 'component.privacyGate.'];
+
+/** The message keys of the first screen, read from its views. */
+export function firstScreenKeys(read: (file: string) => string = (f) => readFileSync(`${srcDir()}/${f}`, 'utf8')): Set<string> {
+  const keys = new Set<string>();
+  for (const f of FIRST_SCREEN_VIEWS) for (const m of read(f).matchAll(/\bt\(\s*'([\w.-]+)'/g)) keys.add(m[1]);
+  return keys;
+}
+
+/** A locale module's table cut down to the first screen's texts. */
+export function firstScreenTable(source: string, keys: Set<string>): string {
+  const name = /export const (\w+)/.exec(source)?.[1];
+  const start = source.indexOf('{', source.indexOf('='));
+  const end = source.lastIndexOf('}');
+  if (!name || start < 0 || end < start) throw new Error('first screen: a locale module is not one table');
+  const table = JSON.parse(source.slice(start, end + 1).replace(/,\s*}$/, '}')) as Record<string, string>;
+  const kept = Object.entries(table).filter(([k]) => keys.has(k) || FIRST_SCREEN_PREFIXES.some((p) => k.startsWith(p)));
+  return `export const ${name} = ${JSON.stringify(Object.fromEntries(kept))};\n`;
+}
 
 /** The first script: bootLocale.ts built into one self-contained function body. */
 async function bootScript(): Promise<string> {
   const out = (await build({
     configFile: false,
     logLevel: 'silent',
-    resolve: { alias: { '@': SRC } },
+    resolve: { alias: { '@': srcDir() } },
     build: {
       write: false,
       minify: true,
-      lib: { entry: `${SRC}/platform/browser/bootLocale.ts`, formats: ['iife'], name: '__firstScript', fileName: 'boot' },
+      lib: { entry: `${srcDir()}/platform/browser/bootLocale.ts`, formats: ['iife'], name: '__firstScript', fileName: 'boot' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk');
@@ -37,6 +63,14 @@ export function firstScreenPlugin(): Plugin {
     },
     buildStart() {
       boot = bootScript();
+      for (const f of FIRST_SCREEN_VIEWS) this.addWatchFile(`${srcDir()}/${f}`);
+    },
+    transform: {
+      order: 'pre',
+      handler(code, id) {
+        if (!FIRST_TEXTS.test(id)) return null;
+        return { code: firstScreenTable(code, firstScreenKeys()), map: null };
+      },
     },
     transformIndexHtml: {
       order: 'post',
@@ -62,7 +96,7 @@ export function firstScreenPlugin(): Plugin {
         walk(splash);
         const locales: Record<string, string> = {};
         for (const c of chunks) {
-          const m = c.facadeModuleId && LOCALE_SOURCE.exec(c.facadeModuleId);
+          const m = c.facadeModuleId && FIRST_TEXTS.exec(c.facadeModuleId);
           if (m) locales[m[1]] = base + c.fileName;
         }
         const named = (f: string) => html.includes(`"${base}${f}"`);

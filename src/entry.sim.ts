@@ -4,7 +4,7 @@
 // `window.__vyr`: the lifecycle trace, and `reactive` to build stand-ins. A release build has none
 // of this (see entry.ts).
 import { reactive } from 'vue';
-import { createBrowserPlatform } from '@/platform/browser';
+import { afterNextPaint, createBrowserPlatform } from '@/platform/browser';
 import { packagedFirmwareUrls } from '@/static/firmware';
 import { appConfig } from '@/config/app';
 import { rewriteToLocalServer } from '@sim/api/hosts';
@@ -22,6 +22,7 @@ const { installSimulatedWorld } = await import('@sim/browser');
 installSimulatedWorld(platform);
 
 await startApp(platform, {
+  afterPaint: afterNextPaint,
   beforeLaunch({ services, shell }) {
     const lifecycle: string[] = [];
     services.pages.observe((event, route) => lifecycle.push(route ? `${event} ${route}` : event));

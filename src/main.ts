@@ -18,12 +18,15 @@ export interface StartOptions {
   beforeLaunch?(app: StartedApp): void;
   /** the element the app mounts into */
   mountOn?: string;
+  /** runs a function once the screen has been painted (the browser's next frame) */
+  afterPaint?(fn: () => void): void;
 }
 
 export async function startApp(platform: Platform, opts: StartOptions = {}): Promise<StartedApp> {
   const services = installServices(createServices(platform));
   const shell = shellContextFromServices(services);
-  // the active locale's texts are there before the first screen; the others load when chosen
+  // the first screen's texts in the active locale are there before it; the rest of that locale's table
+  // comes once it has been painted, the other locales when chosen
   await services.i18n.prepareLocale();
 
   const app = createApp(App);
@@ -37,6 +40,7 @@ export async function startApp(platform: Platform, opts: StartOptions = {}): Pro
   opts.beforeLaunch?.(started);
   bindDocumentVisibility(services.pages);
   bindSystemBackKey(services.pages);
-  void services.pages.launch();
+  const afterPaint = opts.afterPaint ?? ((fn: () => void) => void platform.clock.setTimeout(fn, 0));
+  void services.pages.launch().then(() => afterPaint(() => void services.i18n.completeLocale()));
   return started;
 }

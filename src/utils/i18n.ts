@@ -82,8 +82,13 @@ export interface I18n {
   refreshSystemLocale(): void;
   /** Loads the table of a locale; rejects with a clear error when its chunk cannot be loaded. */
   loadLocale(locale: Locale): Promise<void>;
-  /** Before the first screen: loads the table of the locale that `initLocale` will choose. Never rejects. */
+  /**
+   * Before the first screen: loads the texts of the first screen in the locale that `initLocale` will
+   * choose (its whole table where the tables come whole). Never rejects.
+   */
   prepareLocale(): Promise<void>;
+  /** After the first screen: loads the rest of that locale's table. Never rejects. */
+  completeLocale(): Promise<void>;
 }
 
 export interface I18nDeps {
@@ -178,9 +183,19 @@ export function createI18n(deps: I18nDeps): I18n {
     async prepareLocale() {
       const target = resolveActiveLocale(storedChoice(), getSystemLanguage());
       try {
+        if (tables.loadFirst) await tables.loadFirst(target);
+        else await loadLocale(target);
+      } catch (err) {
+        if (tables.loadFirst) log.error(`[i18n] 语言包 ${target} 加载失败:`, errText(err));
+        // the default locale, the last fallback of every chain, still gives texts
+        if (target !== DEFAULT_LOCALE) await loadLocale(DEFAULT_LOCALE).catch(() => undefined);
+      }
+    },
+    async completeLocale() {
+      const target = resolveActiveLocale(storedChoice(), getSystemLanguage());
+      try {
         await loadLocale(target);
       } catch {
-        // the default locale, the last fallback of every chain, still gives texts
         if (target !== DEFAULT_LOCALE) await loadLocale(DEFAULT_LOCALE).catch(() => undefined);
       }
     },

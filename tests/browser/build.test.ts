@@ -94,7 +94,7 @@ test('before the first screen the tests\' build fetches its own files, the activ
     const page = await h.newPage(`?lang=${lang}`, { initScript: probeScript() });
     const first = await readFirstScreen(page, dist);
     const loaded = first.js.map((f) => srcOf.get(f.file) ?? f.file);
-    expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts`]);
+    expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts?first-screen`]);
     expect(loaded).toContain('sim/browser.ts');
     expect(loaded).toContain('src/pages/splash/splash.vue');
     const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateDownloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));

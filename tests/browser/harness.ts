@@ -76,13 +76,16 @@ export function staleDistReason(root: string, kind: BuildKind = 'test'): string 
   return null;
 }
 
-/** The command that makes a build: the release one as `npm run build` makes it, without the simulator's key setting. */
+/**
+ * Makes a build as a shell makes it (the test runner's own NODE_ENV would make a development build):
+ * the release one as `npm run build` makes it, without the simulator's key setting.
+ */
 function buildBuild(root: string, kind: BuildKind): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   if (kind === 'test') {
-    execSync('npm run build:sim', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    execSync('npm run build:sim', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
     return;
   }
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
   delete env.VYR_RCSP_AUTH;
   execSync(`npx vite build --outDir ${BUILD_DIRS.release} --emptyOutDir`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
 }

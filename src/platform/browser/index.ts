@@ -217,3 +217,12 @@ export function createDocumentKeys(doc: Document = document): KeyService {
     },
   };
 }
+
+/** Runs `fn` after the next frame has been painted: in the task after that frame's animation callbacks. */
+export function afterNextPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  });
+}
