@@ -94,6 +94,13 @@ export function firstScreenPlugin(): Plugin {
           }
         };
         walk(splash);
+        // and what the entry itself loads by need before it starts the app (the simulated world of the
+        // tests' build)
+        for (const entry of chunks.filter((c) => c.isEntry))
+          for (const f of entry.dynamicImports) {
+            const dep = byFile.get(f);
+            if (dep && !FIRST_TEXTS.test(dep.facadeModuleId ?? '')) walk(dep);
+          }
         const locales: Record<string, string> = {};
         for (const c of chunks) {
           const m = c.facadeModuleId && FIRST_TEXTS.exec(c.facadeModuleId);
