@@ -198,7 +198,12 @@ export async function benchFirstLoad(root: string, rebuilt: Partial<Record<'test
   const { chromium } = await import('playwright-core');
   const { preview } = await import('vite');
   const { BUILD_DIRS, ensureBuild, findChromium } = await import('../tests/browser/harness');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
   const out: string[] = [];
+  // a data folder of its own for the local brand API: a dev server running meanwhile holds the developer's one
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-bench-data-'));
+  process.env.VYR_SIM_DATA_DIR = dataDir;
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
   try {
     for (const kind of ['release', 'test'] as const) {
@@ -220,6 +225,7 @@ export async function benchFirstLoad(root: string, rebuilt: Partial<Record<'test
     }
   } finally {
     await browser.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
   return out;
 }
