@@ -273,7 +273,7 @@ describe('the platform', () => {
     L.control.clearLog();
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 5000);
     expect(res).toMatchObject({ ok: false, error: { code: 'PLATFORM_UNSUPPORTED', message: L.t('service.firmware.platformUnsupported') } });
-    expect(res.error.deviceMayBeInBootloader).toBeUndefined();
+    expect((res as { error?: { deviceMayBeInBootloader?: boolean } }).error?.deviceMayBeInBootloader).toBeUndefined();
     expect(L.mark()).toBeUndefined();
     expect(enterCommands(L)).toEqual([]);
     expect(disconnectCalls(L)).toBe(0);
