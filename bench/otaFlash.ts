@@ -46,7 +46,7 @@ async function benchDownloadChecks(): Promise<string[]> {
   const md5 = md5Hex(bytes);
   const platform = createFakePlatform({ platform: 'android' });
   platform.download.setHandler(() => ({ statusCode: 200, body: bytes }));
-  const t = (k: string) => k;
+  const t = (k: string | null | undefined) => String(k);
   const ctx = {
     deps: {
       http: { get: async () => ({}), apiPath: (_n: string, f: string) => f },
@@ -102,14 +102,14 @@ async function benchDownloadChecks(): Promise<string[]> {
 const immediateClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn) => setTimeout(fn, 0),
-  clearTimeout: (id) => clearTimeout(id),
+  clearTimeout: (id) => clearTimeout(id ?? undefined),
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id),
+  clearInterval: (id) => clearInterval(id ?? undefined),
 };
 
 async function benchStageEvents(): Promise<string[]> {
-  let cb: ((a: unknown) => void) | null = null;
-  const mod = { startRepairOTA: (_r: unknown, fn: (a: unknown) => void) => void (cb = fn), cancelOTA() {} };
+  const native: { cb: ((a: unknown) => void) | null } = { cb: null };
+  const mod = { startRepairOTA: (_r: unknown, fn: (a: unknown) => void) => void (native.cb = fn), cancelOTA() {} };
   const platform = createFakePlatform({ platform: 'android' });
   const state = { otaStatus: 'idle', otaProgress: 0 };
   const fw = createBootloaderFlash({
@@ -136,7 +136,7 @@ async function benchStageEvents(): Promise<string[]> {
       platform.bus.emit('ble:otaProgress', { progress });
     },
   });
-  while (!cb) await new Promise((r) => setTimeout(r, 1));
+  while (!native.cb) await new Promise((r) => setTimeout(r, 1));
   const N = 20000;
   const answers: unknown[] = [
     { type: 'stageChange', stage: 'connecting_ota' },
@@ -146,9 +146,10 @@ async function benchStageEvents(): Promise<string[]> {
   for (let i = 1; i <= N; i++) answers.push({ type: 'progress', progress: (i * 100) / N });
   answers.push({ type: 'stageChange', stage: 'verifying' });
   const t0 = performance.now();
-  for (const a of answers) cb!(a);
+  const cb = native.cb;
+  for (const a of answers) cb(a);
   const app = performance.now() - t0;
-  cb!({ type: 'stageChange', stage: 'rebooting' });
+  cb({ type: 'stageChange', stage: 'rebooting' });
   await done;
   let sink = 0;
   const bare = (a: unknown) => void (sink += (a as { progress?: number }).progress ?? 0);
