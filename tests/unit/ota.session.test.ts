@@ -442,7 +442,9 @@ describe('the weak-signal check', () => {
     await tick(2000);
     expect(asked).toHaveLength(1);
     expect(run.done).toBe(false);
-    await settle(L.bleFacade.cancelOTAUpgrade(true), 5000);
+    // nothing native runs yet: even a module that cannot stop leaves this cancel carried out
+    L.ota.throwOnCancel(true);
+    expect(await settle(L.bleFacade.cancelOTAUpgrade(true), 5000)).toMatchObject({ ok: true, value: true });
     await tick(0);
     expect(run).toMatchObject({ done: true, ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消' } });
     expect(L.ota.runs()).toEqual([]);
