@@ -1,8 +1,5 @@
-// The locales the app speaks and the shape of their message tables, shared by the translator and the
-// tables' loaders.
-
-export const LOCALES = ['zh-Hans', 'zh-Hant', 'en', 'vi'] as const;
-export type Locale = (typeof LOCALES)[number];
+// The shape of the locales' message tables, shared by the translator and the tables' loaders.
+import type { Locale } from './resolve';
 
 export type MessageTable = Readonly<Record<string, string>>;
 export type MessageCatalog = Readonly<Record<Locale, MessageTable>>;
