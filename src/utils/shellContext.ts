@@ -1,6 +1,7 @@
 // What the app shell reads from the modules around it (the device facade, the first model's link status,
 // the app-update service, the brand), the key under which components find it, and the look-up of a
-// module that may not exist yet. Shell components and the shared page behaviour both import it.
+// module that may not exist yet. The shell components, the application object, the services and the
+// shared page behaviour all import it.
 import type { InjectionKey } from 'vue';
 import type { Platform } from '@/platform/types';
 import type { Logger } from '@/utils/log';
