@@ -1,7 +1,7 @@
 import type { PermissionService, Platform, SimCardInfo, TelephonyService } from '@/platform/types';
 import { createSimAndroid, type SimAndroidControl } from './android';
 import { installSimWorld, type SimBle } from './ble';
-import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore } from './ota';
+import { createSimulatedOta, restoreInterruptedCooler, type InterruptedRecord, type SimOtaRecordStore, type SimulatedOta } from './ota';
 import { createBleOtaPeer } from './rcsp/blePeer';
 import { downloadOverHttp } from './ble/httpDownloads';
 
@@ -9,6 +9,10 @@ declare global {
   interface Window {
     /** control of the simulated BLE world (see sim/ble/index.ts); `__sim.world` is the world itself */
     __sim?: SimBle['control'];
+    /** the simulated bootloader-flash module: arms its faults and sets its record */
+    __simOta?: SimulatedOta;
+    /** on Android, the simulated download manager, installer and external files */
+    __simAndroid?: SimAndroidControl;
   }
 }
 
@@ -79,7 +83,7 @@ function installSimAndroid(platform: Platform): SimAndroidControl | null {
   platform.downloadManager = android.downloadManager;
   platform.installer = android.installer;
   platform.externalFiles = android.externalFiles;
-  (window as unknown as { __simAndroid?: unknown }).__simAndroid = android.control;
+  window.__simAndroid = android.control;
   return android.control;
 }
 
@@ -106,7 +110,7 @@ export function installSimulatedWorld(platform: Platform): SimBle {
   const ota = createSimulatedOta({ world: sim.world, files: platform.files, store });
   restoreInterruptedCooler(sim.world, store);
   platform.nativeModules.register('native-ble-ota', ota.module);
-  (window as unknown as { __simOta?: unknown }).__simOta = ota;
+  window.__simOta = ota;
 
   // the Android parts of the app update: download manager, install permission, installer
   const android = installSimAndroid(platform);

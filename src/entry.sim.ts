@@ -9,7 +9,14 @@ import { packagedFirmwareUrls } from '@/static/firmware';
 import { appConfig } from '@/config/app';
 import { rewriteToLocalServer } from '@sim/api/hosts';
 import { rewriteAppPackageUrl } from '@sim/api/appUpdateHosts';
-import { startApp } from './main';
+import { startApp, type StartedApp } from './main';
+
+declare global {
+  interface Window {
+    /** the app's handle in the dev server and the tests' build */
+    __vyr?: StartedApp & { pages: StartedApp['services']['pages']; lifecycle: string[]; reactive: typeof reactive };
+  }
+}
 
 const platform = createBrowserPlatform({
   app: appConfig,
@@ -26,6 +33,6 @@ await startApp(platform, {
   beforeLaunch({ services, shell }) {
     const lifecycle: string[] = [];
     services.pages.observe((event, route) => lifecycle.push(route ? `${event} ${route}` : event));
-    (window as unknown as Record<string, unknown>).__vyr = { pages: services.pages, services, shell, lifecycle, reactive };
+    window.__vyr = { pages: services.pages, services, shell, lifecycle, reactive };
   },
 });

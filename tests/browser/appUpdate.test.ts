@@ -30,16 +30,16 @@ async function launch(query: string): Promise<Page> {
   page = await h.newPage(query);
   errors = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => !!(window as any).__vyr);
+  await page.waitForFunction(() => !!window.__vyr);
   await page.evaluate(() => localStorage.setItem('vyrapp:vyr_privacy_agreed', JSON.stringify(Date.now() - 86400000)));
   await page.reload();
-  await page.waitForFunction(() => !!(window as any).__vyr);
+  await page.waitForFunction(() => !!window.__vyr);
   return page;
 }
 const topPage = () => page.locator('.pf-page:visible');
 const text = (testid: string) => topPage().locator(`[data-testid="${testid}"]`).innerText();
 const navTitle = () => topPage().locator('[data-testid="navbar-title"]').innerText();
-const route = (r: string) => page.waitForFunction((want) => (window as any).__vyr.pages.topRoute() === want, r);
+const route = (r: string) => page.waitForFunction((want) => window.__vyr!.pages.topRoute() === want, r);
 /** Taps a control of the top page, then waits for the page it opens. */
 async function tapTo(testid: string, r: string) {
   await topPage().locator(`[data-testid="${testid}"]`).tap();
@@ -54,7 +54,7 @@ async function back(r: string) {
   await topPage().locator('.yy-navbar-back').tap();
   await route(r);
 }
-const relaunch = (url: string) => page.evaluate((u) => (window as any).__vyr.pages.reLaunch(u), url);
+const relaunch = (url: string) => page.evaluate((u) => window.__vyr!.pages.reLaunch(u), url);
 const percent = async () => parseFloat(await text('au-percent'));
 
 describe('app update', () => {
@@ -71,7 +71,7 @@ describe('app update', () => {
     expect(await page.title()).not.toBe('pwned');
 
     await modal.locator('[data-action="update"]').tap();
-    await page.waitForFunction(() => (window as any).__vyr.pages.topRoute() === 'pages/app-update/app-update');
+    await page.waitForFunction(() => window.__vyr!.pages.topRoute() === 'pages/app-update/app-update');
     expect(await navTitle()).toBe('App update');
     const auPage = topPage().locator('[data-testid="page-app-update"]');
     await expect.poll(() => auPage.getAttribute('data-state'), { timeout: 10000 }).toBe('downloading');
@@ -93,7 +93,7 @@ describe('app update', () => {
     expect(await text('au-state')).toBe('Download complete. Confirm to install.');
     const installer = page.locator('[data-testid="sim-android-installer"]');
     await installer.waitFor({ state: 'visible', timeout: 10000 });
-    expect(await page.evaluate(() => (window as any).__simAndroid.installs)).toEqual([
+    expect(await page.evaluate(() => window.__simAndroid!.installs)).toEqual([
       { path: expect.stringMatching(/^file:\/\/\/storage\/emulated\/0\/Android\/data\/com\.vyr\.cooler\/files\/Download\/app-update-v1\.2\.63-\d+\.apk$/), force: false },
     ]);
     await installer.locator('[data-testid="sim-android-install"]').tap();
@@ -120,7 +120,7 @@ describe('app update', () => {
     const auPage = topPage().locator('[data-testid="page-app-update"]');
     await expect.poll(() => auPage.getAttribute('data-state'), { timeout: 20000 }).toBe('failed');
     expect(await text('au-state')).toBe('Checksum failed - the installer is corrupted');
-    expect(await page.evaluate(() => (window as any).__simAndroid.installs)).toEqual([]);
+    expect(await page.evaluate(() => window.__simAndroid!.installs)).toEqual([]);
     expect(await topPage().locator('[data-testid="au-retry"]').isVisible()).toBe(true);
     await topPage().locator('[data-testid="au-close"]').tap();
     await route('pages/account/account');
@@ -129,7 +129,7 @@ describe('app update', () => {
     await serverPresets({ check: 'apk', files: 'normal' });
     await launch('?lang=en');
     // the phone cannot start its download manager, and the app may not install packages yet
-    await page.evaluate(() => Object.assign((window as any).__simAndroid, { managerUnavailable: true, installPermission: false }));
+    await page.evaluate(() => Object.assign(window.__simAndroid!, { managerUnavailable: true, installPermission: false }));
     const modal = page.locator('[data-testid="app-update-modal"]');
     await modal.waitFor({ state: 'visible', timeout: 20000 });
     await modal.locator('[data-action="update"]').tap();
@@ -157,7 +157,7 @@ describe('app update', () => {
     expect(await page.locator('#pf-toast').innerText()).toContain('Update applied. Restarting…');
     // the app restarts 1.5 s after the toast
     await reloaded;
-    await page.waitForFunction(() => (window as any).__vyr?.pages.getCurrentPages().length === 1, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => window.__vyr?.pages.getCurrentPages().length === 1, undefined, { timeout: 15000 });
   });
 });
 

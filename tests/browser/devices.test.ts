@@ -342,7 +342,7 @@ describe('the device list', () => {
     await j.shown('page-list');
     await j.run(7000);
     await j.page.clock.pauseAt((await j.page.evaluate(() => Date.now())) + 1000);
-    const link = () => j.page.evaluate(() => (window as any).__vyr.services.bleFacade.state.connectionStatus);
+    const link = () => j.page.evaluate(() => window.__vyr!.services.bleFacade.state.connectionStatus);
     await j.clearLog();
     // the system reports the adapter off, and the link dropped after it
     await j.sim('setAdapter', false, { disconnected: 'after' });

@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function open(query = ''): Promise<Page> {
   const page = await h.newPage(`?simpanel=0${query}`);
-  await page.waitForFunction(() => !!(window as any).__vyr?.services);
+  await page.waitForFunction(() => !!window.__vyr?.services);
   return page;
 }
 
@@ -35,15 +35,16 @@ async function useVariant(variant: string): Promise<void> {
 /** Downloads the newest "cooler-R26" offer in the page; cancels after `cancelAfterMs` when given. */
 function downloadNewest(page: Page, cancelAfterMs?: number) {
   return page.evaluate(async (cancelAfter) => {
-    const fw = (window as any).__vyr.services.firmwareService;
+    const fw = window.__vyr!.services.firmwareService;
     const [e] = await fw.listFirmwares('cooler-R26', '1.0.0');
     const progress: number[] = [];
     if (cancelAfter !== undefined) setTimeout(() => fw.cancelDownload(), cancelAfter);
     try {
       const path = await fw.downloadFirmware(e.downloadUrl, (p: number) => progress.push(p), e.fileMd5, e.fileSize);
       return { path, progress, md5: e.fileMd5 as string, code: null as string | null };
-    } catch (err: any) {
-      return { path: null, progress, md5: e.fileMd5 as string, code: err.code ?? err.message };
+    } catch (err) {
+      const { code, message } = err as { code?: string; message?: string };
+      return { path: null, progress, md5: e.fileMd5 as string, code: code ?? message ?? null };
     }
   }, cancelAfterMs);
 }
@@ -61,9 +62,9 @@ describe('firmware files in the browser', () => {
       expect(got.progress.at(-1)).toBe(100);
 
       await page.reload();
-      await page.waitForFunction(() => !!(window as any).__vyr?.services);
+      await page.waitForFunction(() => !!window.__vyr?.services);
       const after = await page.evaluate(async () => {
-        const files = (window as any).__vyr.services.platform.files;
+        const files = window.__vyr!.services.platform.files;
         const text: string = await files.readText('_doc/ota_staging.hex16');
         return {
           md5: await files.md5('_doc/ota_staging.hex16'),
@@ -109,7 +110,7 @@ describe('firmware files in the browser', () => {
   test('the packaged image is read from the build and staged', async () => {
     const page = await open();
     const staged = await page.evaluate(async () => {
-      const { firmwareService, platform } = (window as any).__vyr.services;
+      const { firmwareService, platform } = window.__vyr!.services;
       const path = await firmwareService._prepareFirmware();
       return { path, text: await platform.files.readText('_doc/ota_staging.hex16') };
     });

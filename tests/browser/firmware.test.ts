@@ -54,6 +54,9 @@ async function openFirmwareOf(address: string) {
   await expect.poll(() => text('fw-latest-version'), { timeout: 15000 }).not.toBe('');
 }
 
+/** What recordProgress keeps on the page's window. */
+type ProgressWindow = Window & { __stages: string[]; __percents: number[]; __progressObserver?: MutationObserver };
+
 /**
  * Watches the progress block until `until` holds or a dialog opens; gives every distinct stage and
  * percentage seen, and leaves a screenshot of each stage.
@@ -61,7 +64,7 @@ async function openFirmwareOf(address: string) {
 /** Records, in the page, every stage and percentage the top page renders from now on. */
 async function recordProgress(prefix: 'fw' | 'rp') {
   await j.page.evaluate((pre) => {
-    const w = window as any;
+    const w = window as unknown as ProgressWindow;
     w.__stages = [];
     w.__percents = [];
     const record = () => {
@@ -98,9 +101,9 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
     await j.page.waitForTimeout(150);
   }
   const seen = await j.page.evaluate(() => {
-    const w = window as any;
+    const w = window as unknown as ProgressWindow;
     w.__progressObserver?.disconnect();
-    return { stages: w.__stages as string[], percents: w.__percents as number[] };
+    return { stages: w.__stages, percents: w.__percents };
   });
   return seen;
 }

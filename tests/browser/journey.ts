@@ -29,12 +29,12 @@ export interface Journey {
   /** every toast the app has shown, in order */
   toasts(): Promise<string[]>;
   /** calls one operation of the simulator's control (window.__sim) in the page */
-  sim(op: string, ...args: unknown[]): Promise<any>;
+  sim(op: string, ...args: unknown[]): Promise<unknown>;
   /** the writes a cooler received since the log was cleared: the characteristic's short id and the bytes */
   writesTo(address: string, ch?: string): Promise<number[][]>;
   waitForWrites(address: string, ch: string, count: number): Promise<number[][]>;
   clearLog(): Promise<void>;
-  deviceState(address: string): Promise<Record<string, any>>;
+  deviceState(address: string): Promise<Record<string, unknown>>;
   /** lets `ms` of the app's time pass at once, on the page's clock */
   run(ms: number): Promise<void>;
   /** taps the confirm button of the dialog host on the top page */
@@ -44,16 +44,23 @@ export interface Journey {
   shot(name: string): Promise<string>;
 }
 
+declare global {
+  interface Window {
+    /** the toasts a journey has seen (watchToasts) */
+    __toasts?: string[];
+  }
+}
+
 /** Records every toast the page shows, in order; the result reads them. */
 export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
-    const seen: string[] = ((window as any).__toasts = []);
+    const seen: string[] = (window.__toasts = []);
     new MutationObserver(() => {
       const text = document.getElementById('pf-toast')?.textContent?.trim();
       if (text && seen[seen.length - 1] !== text) seen.push(text);
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  return () => page.evaluate(() => [...(window as any).__toasts]);
+  return () => page.evaluate(() => [...window.__toasts!]);
 }
 
 /** Opens the app in a fresh page and world; with the terms accepted it runs on to the device list. */
@@ -66,19 +73,19 @@ export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Jo
   });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.waitForFunction(() => !!(window as any).__sim && !!document.body);
+  await page.waitForFunction(() => !!window.__sim && !!document.body);
   const toasts = await watchToasts(page);
 
   const top = () => page.locator('.pf-page:visible');
   const el = (testid: string) => top().locator(`[data-testid="${testid}"]`);
-  const sim: Journey['sim'] = (op, ...args) => page.evaluate(([o, a]) => (window as any).__sim[o as string](...(a as unknown[])), [op, args] as const);
+  const sim: Journey['sim'] = (op, ...args) => page.evaluate(([o, a]) => (window.__sim as unknown as Record<string, (...x: unknown[]) => unknown>)[o as string](...(a as unknown[])), [op, args] as const);
   const writesTo: Journey['writesTo'] = async (address, ch) => {
     const all: { ch: string; value: number[] }[] = await page.evaluate(
       (addr) =>
-        (window as any).__sim
+        window.__sim!
           .calls('write')
-          .filter((c: any) => !c.args.address || c.args.address === addr)
-          .map((c: any) => ({ ch: String(c.args.characteristic).slice(4, 8).toLowerCase(), value: [...c.args.value] })),
+          .filter((c) => !c.args!.address || c.args!.address === addr)
+          .map((c) => ({ ch: String(c.args!.characteristic).slice(4, 8).toLowerCase(), value: [...c.args!.value!] })),
       address,
     );
     return all.filter((w) => !ch || w.ch === ch).map((w) => w.value);
@@ -100,8 +107,8 @@ export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Jo
       await expect.poll(async () => (await writesTo(address, ch)).length, { timeout: 10000 }).toBeGreaterThanOrEqual(count);
       return writesTo(address, ch);
     },
-    clearLog: () => page.evaluate(() => (window as any).__sim.clearLog()),
-    deviceState: (address) => page.evaluate((a) => (window as any).__sim.deviceState(a), address),
+    clearLog: () => page.evaluate(() => window.__sim!.clearLog()),
+    deviceState: (address) => page.evaluate((a) => window.__sim!.deviceState(a), address),
     run: (ms) => page.clock.runFor(ms),
     async confirm() {
       const button = top().locator('[data-testid="yy-modal"] .yy-modal-confirm');

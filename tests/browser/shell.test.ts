@@ -10,7 +10,7 @@ afterAll(async () => {
   await h?.close();
 });
 
-// the app's handle on window (see main.ts)
+// the app's handle on window (see entry.sim.ts), as far as these tests use it
 type Vyr = {
   pages: {
     navigateTo(u: string): Promise<{ ok: boolean }>;
@@ -23,7 +23,7 @@ type Vyr = {
   shell: { device: unknown };
   reactive<T extends object>(v: T): T;
 };
-declare const window: Window & { __vyr: Vyr; __fakeDevice: { state: { connectionStatus: string }; isLocked: boolean } };
+declare const window: Omit<Window, '__vyr'> & { __vyr: Vyr; __fakeDevice: { state: { connectionStatus: string }; isLocked: boolean } };
 
 async function open(): Promise<{ page: Page; errors: string[] }> {
   const page = await h.newPage();
@@ -41,7 +41,7 @@ test('boots through the launch to the entry page; a push and a back run the life
   const { page, errors } = await open();
   expect(await stack(page)).toEqual(['pages/splash/splash']);
   // the launch asked the simulated native OTA module for an interrupted flash
-  expect(await page.evaluate(() => (window as any).__simOta.queries)).toBe(1);
+  expect(await page.evaluate(() => window.__simOta!.queries)).toBe(1);
   // portrait lock and, on Android, the navigation-bar colour of the light theme
   expect(await page.evaluate(() => ({ ...document.documentElement.dataset }))).toMatchObject({
     orientation: 'portrait-primary',

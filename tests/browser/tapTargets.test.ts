@@ -109,7 +109,7 @@ const escape = async () => {
   await j!.page.keyboard.press('Escape');
   await j!.run(100);
 };
-const stack = () => j!.page.evaluate(() => (window as any).__vyr.pages.getCurrentPages().map((p: { route: string }) => p.route));
+const stack = () => j!.page.evaluate(() => window.__vyr!.pages.getCurrentPages().map((p: { route: string }) => p.route));
 async function back(testid: string) {
   await j!.top().locator('.yy-navbar-back').tap();
   await j!.shown(testid);
@@ -273,7 +273,7 @@ describe('tap targets', () => {
 
 test('the loading indicator is a dark rounded box with a spinner and its text', async () => {
   j = await openApp(h, { query: '&simpanel=0' });
-  await j.page.evaluate(() => (window as any).__vyr.services.platform.feedback.showLoading({ title: 'Connecting to VYR-R26', mask: true }));
+  await j.page.evaluate(() => window.__vyr!.services.platform.feedback.showLoading({ title: 'Connecting to VYR-R26', mask: true }));
   const box = j.page.locator('#pf-loading .pf-loading-box');
   await box.waitFor();
   expect(await box.innerText()).toBe('Connecting to VYR-R26');
