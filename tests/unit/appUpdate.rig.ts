@@ -41,8 +41,9 @@ export interface Rig {
   reply(r: Partial<RequestResponse> | ((o: RequestOptions) => RequestResponse | Promise<RequestResponse> | null)): void;
   /** answer the check with {code 0, data} */
   offer(data: unknown): void;
-  events(name: string): any[];
-  states(): any[];
+  events(name: string): unknown[];
+  /** the download's state events */
+  states(): { state: string; errorMsg?: string; filePath?: string }[];
   toasts(): string[];
   navigations: string[];
   navResult: NavResult;
@@ -59,7 +60,7 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
   if (!opts.noDm) p.downloadManager = dm;
   p.installer = installer;
   p.externalFiles = createFakeExternalFiles();
-  const seen: Record<string, any[]> = {};
+  const seen: Record<string, unknown[]> = {};
   for (const name of ['app:updateStateChanged', 'app:showUpdateModal', 'app:updateCheckFailed', 'app:download:state', 'app:download:progress', 'app:download:engine']) {
     seen[name] = [];
     p.bus.on(name, (payload) => seen[name].push(payload));
@@ -84,7 +85,7 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
       rig.reply({ statusCode: 200, data: { code: 0, msg: 'ok', data } });
     },
     events: (name) => seen[name],
-    states: () => seen['app:download:state'],
+    states: () => seen['app:download:state'] as ReturnType<Rig['states']>,
     toasts: () => p.recorded('toast').map((r) => r.args.title as string),
   };
   rig.svc = createAppUpdateService({

@@ -5,7 +5,7 @@ import { connectR26, gattSequence, makeLayer, quietR26, R26, settle, startClock,
 const R26_B = '02:00:00:26:00:02';
 let L: Layer;
 const st = () => L.bleService.state.deviceStatus;
-const PRE_READ = ['fanMode', 'lightEffects', 'temperature', 'fanSpeed', 'aiMode', 'brightness', 'ledSpeed', 'targetTemp', 'highFanSpeed'];
+const PRE_READ: (keyof ReturnType<typeof st>)[] = ['fanMode', 'lightEffects', 'temperature', 'fanSpeed', 'aiMode', 'brightness', 'ledSpeed', 'targetTemp', 'highFanSpeed'];
 
 beforeEach(() => {
   startClock();
@@ -158,7 +158,7 @@ describe('connect and the after-connect phases', () => {
     expect(pre!.length).toBeLessThan(9);
     L.control.setLatency('read', 20);
     await tick(20000);
-    for (const f of PRE_READ) expect((st() as any)[f]).not.toBeNull();
+    for (const f of PRE_READ) expect(st()[f]).not.toBeNull();
     expect(L.bleService.state.repairMissing).toEqual([]);
   });
 

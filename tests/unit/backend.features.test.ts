@@ -13,7 +13,8 @@ beforeEach(async () => {
 });
 afterEach(() => vi.useRealTimers());
 
-type Row = [string, (s: Layer['bleService']) => Promise<void>, string, number, string];
+type Status = Layer['bleService']['state']['deviceStatus'];
+type Row = [string, (s: Layer['bleService']) => Promise<void>, keyof Status, number, string];
 
 // operation, field, value shown at once, what reaches the cooler
 const WRITES: Row[] = [
@@ -30,18 +31,18 @@ const CHAR: Record<string, string> = { brightness: 'brightness', ledSpeed: 'ledS
 describe('control writes', () => {
   it.each(WRITES)('%s shows the requested value at once and sends the encoded one', async (_n, op, field, shown, sent) => {
     const p = op(L.bleService);
-    expect((st() as any)[field]).toBe(shown);
+    expect(st()[field]).toBe(shown);
     await tick(200);
     await p;
     expect(writes()).toEqual([sent]);
   });
 
   it.each(WRITES)('%s puts the previous value back when it fails', async (_n, op, field) => {
-    const before = (st() as any)[field];
+    const before = st()[field];
     L.control.inject(R26, CHAR[field], 'write', [{ error: 1002 }]);
     const res = await settle(op(L.bleService), 200);
     expect(res).toMatchObject({ ok: false, error: { code: 1002 } });
-    expect((st() as any)[field]).toBe(before);
+    expect(st()[field]).toBe(before);
   });
 
   it('keeps a newer value that arrived while the failing write was under way', async () => {
@@ -148,7 +149,7 @@ describe('reads', () => {
     expect(st().softwareVersion).toBe(expected ?? 'old');
   });
 
-  it.each([
+  it.each<['readHighFanSpeed' | 'readBrightness' | 'readTargetTemp' | 'readFanMode', keyof Status, number, number]>([
     ['readHighFanSpeed', 'highFanSpeed', 45, 45],
     ['readHighFanSpeed', 'highFanSpeed', 20, 75],
     ['readBrightness', 'brightness', 120, 100],
@@ -156,8 +157,8 @@ describe('reads', () => {
     ['readFanMode', 'fanMode', 4, 2],
   ])('%s of %d stores %d and returns what it read', async (op, key, raw, stored) => {
     L.control.inject(R26, key, 'read', [{ value: [raw] }]);
-    const res = await settle((L.bleService as any)[op](), 50);
+    const res = await settle(L.bleService[op](), 50);
     expect(res).toEqual({ ok: true, value: raw });
-    expect((st() as any)[key]).toBe(stored);
+    expect(st()[key]).toBe(stored);
   });
 });

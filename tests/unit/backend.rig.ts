@@ -127,8 +127,8 @@ export function gattCalls(layer: Layer, op: 'read' | 'write' | 'subscribe', mode
 }
 
 /** Lets a promise run while the clock moves; gives its outcome. */
-export async function settle<T>(p: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: any }> {
-  let out: { ok: true; value: T } | { ok: false; error: any } | undefined;
+export async function settle<T>(p: Promise<T>, ms: number): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+  let out: { ok: true; value: T } | { ok: false; error: unknown } | undefined;
   p.then(
     (value) => void (out = { ok: true, value }),
     (error) => void (out = { ok: false, error }),
@@ -150,9 +150,8 @@ export async function connectR26(layer: Layer, address = R26, name = 'VYR_SelvoP
 export function gattSequence(layer: Layer, model: 'cooler-R26' | 'cooler-R57' = 'cooler-R26', ops: string[] = ['read', 'write']) {
   const keys = KEYS[model];
   return layer.control.callLog
-    .filter((e) => e.kind === 'call' && ops.includes(e.op))
-    .map((e) => {
-      const c = e as { op: string; args: any };
+    .flatMap((c) => (c.kind === 'call' && ops.includes(c.op) ? [c] : []))
+    .map((c) => {
       const key = keys.get(canonicalUuid(c.args!.characteristic!)) ?? c.args!.characteristic;
       return c.op === 'write' ? `write:${key}=${c.args!.value!.join(',')}` : `${c.op}:${key}`;
     });

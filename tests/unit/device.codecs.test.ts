@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { coolerR26Codec as r26 } from '@/config/device/cooler-R26';
 import { coolerR57Codec as r57 } from '@/config/device/cooler-R57';
 
+/** Calls a codec operation by name, with the value as a caller may pass it (the codecs check their input). */
+const call = (codec: object, fn: string, value: unknown): unknown => (codec as Record<string, (v: unknown) => unknown>)[fn](value);
+
 const SIX = [
   { r: 255, g: 0, b: 0 },
   { r: 255, g: 165, b: 0 },
@@ -33,7 +36,7 @@ describe('cooler-R26 codec: encoders round and clamp', () => {
     ['encodeAiMode', 0, [0]],
     ['encodeAiMode', false, [0]],
   ] as const)('%s(%j) → %j', (fn, value, bytes) => {
-    expect((r26 as any)[fn](value)).toEqual(bytes);
+    expect(call(r26, fn, value)).toEqual(bytes);
   });
 
   it('passes a value that is not a number through for the byte check to refuse', () => {
@@ -64,14 +67,14 @@ describe('cooler-R26 codec: decoders', () => {
     ['decodeFanSpeed', [0x27, 0x11], null],
     ['decodeFanSpeed', [0x03], null],
   ] as const)('%s(%j) → %j', (fn, bytes, value) => {
-    expect((r26 as any)[fn](bytes)).toBe(value);
+    expect(call(r26, fn, bytes)).toBe(value);
   });
 
   it.each(['decodePowerMode', 'decodeFanMode', 'decodeBrightness', 'decodeLedSpeed', 'decodeAiMode', 'decodeTargetTemp', 'decodeHighFanSpeed', 'decodeTemperature'])(
     '%s of an empty or missing value is null',
     (fn) => {
-      expect((r26 as any)[fn]([])).toBeNull();
-      expect((r26 as any)[fn](undefined)).toBeNull();
+      expect(call(r26, fn, [])).toBeNull();
+      expect(call(r26, fn, undefined)).toBeNull();
     },
   );
 
@@ -156,7 +159,7 @@ describe('cooler-R57 codec: validated encoders', () => {
     ['encodeLowTempProtect', true, [1]],
     ['encodeLowTempProtect', 0, [0]],
   ] as const)('%s(%j) → %j', (fn, value, bytes) => {
-    expect((r57 as any)[fn](value)).toEqual(bytes);
+    expect(call(r57, fn, value)).toEqual(bytes);
   });
 
   it.each([
@@ -169,7 +172,7 @@ describe('cooler-R57 codec: validated encoders', () => {
     ['encodeHighFanSpeed', 59, '强劲档调速 超出协议值域 60-100，实得 59（上层 config.params / UI 约束已失效）'],
     ['encodeHighFanSpeed', Infinity, '强劲档调速 必须是有限数值，实得 null'],
   ] as const)('%s(%j) fails', (fn, value, message) => {
-    expect(() => (r57 as any)[fn](value)).toThrow(message);
+    expect(() => call(r57, fn, value)).toThrow(message);
   });
 
   const HIGH_FAN: [number, number][] = [
@@ -198,7 +201,7 @@ describe('cooler-R57 codec: validated encoders', () => {
     expect(r57.decodePower([15])).toBe(15);
     expect(r57.decodeLowTempProtect([1])).toBe(1);
     for (const fn of ['decodePowerMode', 'decodeFanMode', 'decodeBrightness', 'decodeLedSpeed', 'decodeTargetTemp', 'decodeHighFanSpeed', 'decodeLowTempProtect', 'decodeTemperature', 'decodePower']) {
-      expect((r57 as any)[fn]([]), fn).toBeNull();
+      expect(call(r57, fn, []), fn).toBeNull();
     }
   });
 });
@@ -263,7 +266,7 @@ describe('codecs are frozen', () => {
     expect(Object.isFrozen(r26)).toBe(true);
     expect(Object.isFrozen(r57)).toBe(true);
     expect(() => {
-      (r26 as any).encodePowerMode = () => [9];
+      Object.assign(r26, { encodePowerMode: () => [9] });
     }).toThrow();
   });
 });

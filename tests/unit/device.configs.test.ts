@@ -69,10 +69,10 @@ describe('device configs after the brand merge', () => {
 
   it('is frozen all the way down, the brand record unchanged', () => {
     expect(() => {
-      (coolerR26Config.params.highFanSpeed as any).default = 90;
+      Object.assign(coolerR26Config.params.highFanSpeed!, { default: 90 });
     }).toThrow();
     expect(() => {
-      (coolerR57Config.lightModes as any).push({});
+      Array.prototype.push.call(coolerR57Config.lightModes, {});
     }).toThrow();
     expect(Object.isFrozen(coolerR57Config.characteristics.lightEffects.properties)).toBe(true);
     expect(coolerR26Config.params.highFanSpeed!.default).toBe(75);

@@ -2,16 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { brandConfig, brandConfigData, createBrandConfig } from '@/config/brand';
 import { createStorageKeys, storageKeys, STORAGE_KEY_NAMES } from '@/utils/storageKeys';
 
+/** The object as a careless caller would write to it. */
+const mutable = (o: object) => o as Record<string | number, unknown>;
+
 describe('brandConfig', () => {
   it('refuses writes at every depth', () => {
     const writes: Array<() => void> = [
-      () => ((brandConfig as any).brandId = 'x'),
-      () => ((brandConfig.api as any).baseUrl = 'https://evil.example'),
-      () => ((brandConfig.api.paths as any).userLogin = '/x'),
-      () => ((brandConfig.products['cooler-R57'].namePrefix as any).push('X')),
-      () => ((brandConfig.products['cooler-R26'].fanModes.low.features as any)[0] = 'x'),
-      () => ((brandConfig.theme as any).mode = 'dark'),
-      () => delete (brandConfig.contact as any).phone,
+      () => (mutable(brandConfig).brandId = 'x'),
+      () => (mutable(brandConfig.api).baseUrl = 'https://evil.example'),
+      () => (mutable(brandConfig.api.paths).userLogin = '/x'),
+      () => Array.prototype.push.call(brandConfig.products['cooler-R57'].namePrefix, 'X'),
+      () => (mutable(brandConfig.products['cooler-R26'].fanModes.low.features)[0] = 'x'),
+      () => (mutable(brandConfig.theme).mode = 'dark'),
+      () => delete mutable(brandConfig.contact).phone,
     ];
     for (const w of writes) expect(w).toThrow(TypeError);
     expect(brandConfig.brandId).toBe('vyr');
@@ -116,7 +119,7 @@ describe('storageKeys', () => {
   });
 
   it.each([[''], [null], [undefined]])('uses "cooler" for a missing brand id (%s)', (id) => {
-    const keys = createStorageKeys(id as any);
+    const keys = createStorageKeys(id as never);
     for (const value of Object.values(keys)) expect(value.startsWith('cooler_')).toBe(true);
     expect(keys.LAST_DEVICE).toBe('cooler_last_device');
     expect(keys.SHADOW_PREFIX).toBe('cooler_shadow_');

@@ -56,7 +56,7 @@ describe('message catalog', () => {
   });
 
   it('is frozen', () => {
-    expect(() => ((messageCatalog.en as any)['brand.name'] = 'X')).toThrow(TypeError);
+    expect(() => ((messageCatalog.en as Record<string, string>)['brand.name'] = 'X')).toThrow(TypeError);
   });
 });
 
