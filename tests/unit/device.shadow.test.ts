@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createStorageKeys } from '@/utils/storageKeys';
-import { createDeviceShadow, cutUtf16 } from '@/utils/deviceShadow';
+import { createDeviceShadow, cutUtf16, type LastDeviceRecord } from '@/utils/deviceShadow';
 
 const NOW = new Date('2026-06-01T08:00:00Z').getTime();
 const DAY = 86400000;
@@ -176,7 +176,7 @@ describe('last device', () => {
       expect(p.storage.get(keys.LAST_DEVICE)).toBeUndefined();
     } else if (outcome === 'repaired') {
       expect(got?.lastConnected).toBe(NOW);
-      expect((p.storage.get(keys.LAST_DEVICE) as any).lastConnected).toBe(NOW);
+      expect((p.storage.get(keys.LAST_DEVICE) as LastDeviceRecord).lastConnected).toBe(NOW);
     } else {
       expect(got?.lastConnected).toBe(lastConnected);
     }
@@ -201,7 +201,7 @@ describe('last device', () => {
     shadow.updateLastDeviceVersion('V1.4.6');
     shadow.updateLastDeviceVersion('V1.4.6');
     shadow.updateLastDeviceVersion('');
-    expect((p.storage.get(keys.LAST_DEVICE) as any).softwareVersion).toBe('V1.4.6');
+    expect((p.storage.get(keys.LAST_DEVICE) as LastDeviceRecord).softwareVersion).toBe('V1.4.6');
     expect(events).toEqual([{ softwareVersion: 'V1.4.6' }]);
     p.storage.failNext('set');
     shadow.updateLastDeviceVersion('V1.4.7');

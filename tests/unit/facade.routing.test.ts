@@ -92,25 +92,29 @@ const OPERATIONS_33 = [
 ];
 const FLAGS_8 = ['isConnected', 'isScanning', 'isConnecting', 'isReconnecting', 'isBluetoothEnabled', 'isLocked', 'isInitialized', 'isUserDisconnected'];
 
+/** An object's operations and flags by name, as the facade forwards them. */
+const ops = (o: object) => o as Record<string, (...args: unknown[]) => unknown>;
+const fields = (o: object) => o as Record<string, unknown>;
+
 describe('forwarding', () => {
   it('forwards the 33 operations and the 8 flags by their fixed names, in order, and offers each on the facade', () => {
     expect([...FORWARDED_OPERATIONS]).toEqual(OPERATIONS_33);
     expect([...FORWARDED_FLAGS]).toEqual(FLAGS_8);
-    const f = facade() as any;
+    const f = ops(facade());
     expect(OPERATIONS_33.filter((op) => typeof f[op] !== 'function')).toEqual([]);
     expect(FLAGS_8.filter((flag) => !(flag in f))).toEqual([]);
     for (const op of OPERATIONS_33.filter((o) => o !== 'writeLowTempProtect')) {
-      expect(typeof (L.bleService as any)[op]).toBe('function');
-      expect(typeof (L.bleServiceR57 as any)[op]).toBe('function');
+      expect(typeof ops(L.bleService)[op]).toBe('function');
+      expect(typeof ops(L.bleServiceR57)[op]).toBe('function');
     }
   });
 
   it.each(OPERATIONS_33.filter((op) => op !== 'writeLowTempProtect'))('%s goes to the active backend unchanged', async (op) => {
     const sentinel = { from: op };
-    const spy = vi.spyOn(L.bleService as any, op).mockReturnValue(sentinel);
-    const other = vi.spyOn(L.bleServiceR57 as any, op).mockReturnValue('wrong');
+    const spy = vi.spyOn(ops(L.bleService), op).mockReturnValue(sentinel);
+    const other = vi.spyOn(ops(L.bleServiceR57), op).mockReturnValue('wrong');
     const args = [1, 'two', { three: 3 }];
-    expect((facade() as any)[op](...args)).toBe(sentinel);
+    expect(ops(facade())[op](...args)).toBe(sentinel);
     expect(spy).toHaveBeenCalledWith(...args);
     expect(other).not.toHaveBeenCalled();
   });
@@ -118,7 +122,7 @@ describe('forwarding', () => {
   it('passes every flag through from the active backend', () => {
     for (const flag of FLAGS_8) {
       Object.defineProperty(L.bleService, flag, { configurable: true, get: () => `r26:${flag}` });
-      expect((facade() as any)[flag]).toBe(`r26:${flag}`);
+      expect(fields(facade())[flag]).toBe(`r26:${flag}`);
     }
   });
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { keyText, makeFirmwareRig, PACKAGED_PATH, packagedHex } from './firmware.rig';
 import { md5Hex } from '@/platform/md5';
-import { checkHexFormat } from '@/utils/firmwareDownload';
+import { checkHexFormat, type FirmwareError } from '@/utils/firmwareDownload';
 
 beforeEach(startClock);
 
@@ -13,8 +13,8 @@ const ELSEWHERE = 'https://files.elsewhere.example/firmware/cooler-R26/1.4.8.hex
 
 /** Settles a promise while fake time runs. */
 /** Lets `ms` of fake time pass; gives how the promise settled by then ({} while it has not). */
-async function settle<T>(p: Promise<T>, ms = 1000): Promise<{ ok?: T; err?: any }> {
-  let out: { ok?: T; err?: any } = {};
+async function settle<T>(p: Promise<T>, ms = 1000): Promise<{ ok?: T; err?: FirmwareError }> {
+  let out: { ok?: T; err?: FirmwareError } = {};
   p.then(
     (ok) => void (out = { ok }),
     (err) => void (out = { err }),
@@ -113,7 +113,7 @@ describe('download over the platform', () => {
     const file = rig.store.files.get(GOOD)!;
     if (o.truncate) file.bytes = file.bytes.slice(0, 1000);
     const { ok, err } = await settle(download(rig, GOOD, { md5: o.md5 === 'upper' ? file.fileMd5.toUpperCase() : undefined, size: o.size }));
-    expect(ok ? 'ok' : err.code).toBe(expected);
+    expect(ok ? 'ok' : err!.code).toBe(expected);
   });
 
   it.each([
@@ -125,8 +125,8 @@ describe('download over the platform', () => {
     rig.routes.useVariant(variant);
     const e = rig.routes.catalogue['cooler-R26'][0];
     const { err } = await settle(rig.fw.downloadFirmware(e.downloadUrl, null, e.fileMd5, e.fileSize));
-    expect(err.code).toBe(code);
-    expect(err.message).toMatch(message);
+    expect(err!.code).toBe(code);
+    expect(err!.message).toMatch(message);
     // the file that failed its check is gone, in the temporary folder and in the staging place
     expect(rig.platform.files.list().filter((f) => f.startsWith('_tmp/') || f.startsWith('_doc/ota_staging'))).toEqual([]);
   });
@@ -194,8 +194,8 @@ describe('download over the platform', () => {
     const rig = makeFirmwareRig();
     const { err } = await settle(start(rig), 61000);
     expect(err).toBeInstanceOf(Error);
-    expect(err.code).toBe(code);
-    expect(err.message).toBe(message);
+    expect(err!.code).toBe(code);
+    expect(err!.message).toBe(message);
     expect(rig.fw._activeDownload).toBeNull();
   });
 
@@ -243,8 +243,8 @@ describe('download through "native-ble"', () => {
     const rig = makeFirmwareRig({ native: true });
     setup(rig);
     const { err } = await settle(download(rig, GOOD), 61000);
-    expect(err.message).toBe(message);
-    expect(err.code).toBeUndefined();
+    expect(err!.message).toBe(message);
+    expect(err!.code).toBeUndefined();
     expect(rig.fw._activeDownload).toBeNull();
   });
 
@@ -274,7 +274,7 @@ describe('a file checked where it lies', () => {
     const rig = makeFirmwareRig();
     rig.platform.files.put(path, 'binary image');
     const { ok, err } = await settle(rig.fw._validateFileAtPath(path, 'online', stagedName));
-    expect(ok ?? err.message).toBe(expected === 'ok' ? path : expected);
+    expect(ok ?? err!.message).toBe(expected === 'ok' ? path : expected);
   });
 
   it('fails with readFailed when it cannot read the file', async () => {

@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { gattSequence, makeLayer, quietR26, R26, R57, settle, startClock, tick, type Layer } from './backend.rig';
+import type { ConnectionChangePayload } from '@/utils/bleManager';
 
 let L: Layer;
 const r26 = () => L.bleService.state.deviceStatus;
@@ -20,7 +21,7 @@ const MODELS = [
 ] as const;
 
 /** Tracks a promise's outcome without waiting for it. */
-type Tracked = { done: boolean; ok?: boolean; error?: any };
+type Tracked = { done: boolean; ok?: boolean; error?: unknown };
 function track(p: Promise<unknown>): Tracked {
   const out: Tracked = { done: false };
   p.then(
@@ -214,7 +215,7 @@ describe('a drop while the link lock is held', () => {
   ] as const)('is reported once the lock is %s, and the link comes back', async (_n, end, wait) => {
     await quietR26(L);
     const changes: string[] = [];
-    L.platform.bus.on('ble:connectionChange', (p: any) => changes.push(p.status));
+    L.platform.bus.on<ConnectionChangePayload>('ble:connectionChange', (p) => changes.push(p.status));
     L.bleManager.lock('OTA', 5000);
     L.control.dropLink(R26, { comeBackAfterMs: 0 });
     await tick(100);
