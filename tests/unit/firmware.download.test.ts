@@ -154,7 +154,7 @@ describe('download over the platform', () => {
     const p = rig.fw.downloadFirmware(GOOD, (x) => void progress.push(x), 'f'.repeat(32), 180302);
     const { err } = await settle(p, 5000);
     expect(err).toMatchObject({ code: 'FIRMWARE_SIZE_MISMATCH', expected: 180302 });
-    const sent = (err as { actual: number }).actual;
+    const sent = (err as FirmwareError & { actual: number }).actual;
     expect(sent).toBeGreaterThan(180302);
     expect(sent).toBeLessThanOrEqual(Math.max(180302 + 16 * 1024 + chunk, declaredLength));
     if (declaredLength < body.length) expect(sent).toBeLessThanOrEqual(180302 + 16 * 1024 + chunk);
