@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock } from './fakeClock';
 import { gattCalls } from './backend.rig';
-import { makeOtaLayer, readyR26, settle, tick, track, STAGED, BOOT, type OtaLayer } from './ota.rig';
+import { makeOtaLayer, readyR26, settle, tick, track, STAGED, BOOT, payloads, type OtaEventPayloads, type OtaLayer } from './ota.rig';
 import { createApplication } from '@/application';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createOtaUpgradeService } from '@/utils/features/otaUpgrade/otaUpgradeService';
@@ -17,7 +17,7 @@ afterEach(() => vi.useRealTimers());
 function timeline(L: OtaLayer, t0: number) {
   const rows: string[] = [];
   for (const e of L.events) {
-    const p = e.payload as any;
+    const p = e.payload as OtaEventPayloads['ble:otaStatusChange'];
     if (e.name === 'ble:otaStatusChange') rows.push(`${e.t - t0} stage ${p.stage}`);
   }
   return rows;
@@ -84,7 +84,7 @@ describe('a full update through the facade', () => {
     expect(entering.payload).toEqual({ stage: 'entering_ota', description: L.t('page.firmware.stageEnteringOta') });
     expect(entering.t).toBeGreaterThanOrEqual(gattCalls(L, 'write')[0].t);
     expect(entering.t).toBeLessThanOrEqual(drop);
-    const progress = L.events.filter((e) => e.name === 'ble:otaProgress').map((e) => (e.payload as any).progress);
+    const progress = payloads(L, 'ble:otaProgress').map((p) => p.progress);
     expect(progress[progress.length - 1]).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
     expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry')).toHaveLength(1);
@@ -109,7 +109,7 @@ describe('a full update through the facade', () => {
     expect(marks[1]).toMatchObject({ mac: app, otaMac: app, version: '1.4.6' });
     expect(L.control.calls('startRepairOTA').map((c) => c.args)).toEqual([{ otaIdentifier: '', filePath: STAGED }]);
     // the session's own report of the command, then the module's while it looks for the bootloader
-    expect(L.events.filter((e) => e.name === 'ble:otaStatusChange').map((e) => (e.payload as any).stage)).toEqual([
+    expect(payloads(L, 'ble:otaStatusChange').map((p) => p.stage)).toEqual([
       'entering_ota',
       'entering_ota',
       'scanning_ota',
@@ -158,7 +158,7 @@ describe('a drop in the middle of the upload', () => {
     L.control.setInRange(BOOT, true);
     await tick(30000);
     expect(run.ok).toBe(true);
-    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).lastError?.code)).toEqual([undefined, 2006]);
+    expect(payloads(L, 'ble:otaSessionRetry').map((p) => p.lastError?.code)).toEqual([undefined, 2006]);
     expect(L.mark()).toBeUndefined();
     expect(L.world.bootloaderFor(L.cooler())).toBeNull();
   });

@@ -7,7 +7,8 @@ import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createStorageKeys } from '@/utils/storageKeys';
 import { createI18n } from '@/utils/i18n';
-import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES } from '@/utils/firmwareFlash';
+import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES, type FirmwareFlashError } from '@/utils/firmwareFlash';
+import type { NativeOtaAnswer, NativeOtaRequest } from '@/utils/nativeOta';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -16,17 +17,17 @@ const MARK = 'vyr_ota_in_progress';
 
 /** A module whose runs the test answers by hand. */
 function scriptedModule() {
-  const runs: { request: any; cb: (a: any) => void }[] = [];
+  const runs: { request: NativeOtaRequest; cb: (a: NativeOtaAnswer) => void }[] = [];
   let cancelThrows = false;
   const mod = {
     cancels: 0,
-    startRepairOTA: (request: any, cb: (a: any) => void) => void runs.push({ request, cb }),
+    startRepairOTA: (request: NativeOtaRequest, cb: (a: NativeOtaAnswer) => void) => void runs.push({ request, cb }),
     cancelOTA: () => {
       mod.cancels += 1;
       if (cancelThrows) throw new Error('native cancel failed');
     },
   };
-  return { mod, runs, throwOnCancel: (on: boolean) => void (cancelThrows = on), answer: (a: any, run = runs.length - 1) => runs[run].cb(a) };
+  return { mod, runs, throwOnCancel: (on: boolean) => void (cancelThrows = on), answer: (a: NativeOtaAnswer, run = runs.length - 1) => runs[run].cb(a) };
 }
 
 function rig(platformName = 'android') {
@@ -53,7 +54,7 @@ function rig(platformName = 'android') {
   /** a flash started as the session starts it, over the session's mark */
   const start = async (opts: { bootloaderEntered?: boolean; otaMac?: string } = {}) => {
     platform.storage.set(MARK, { mac: 'AA:BB:CC:DD:EE:0F', otaMac: 'AA:BB:CC:DD:EE:10', timestamp: 1, version: '1.4.8' });
-    const outcome: { ok?: boolean; error?: any } = {};
+    const outcome: { ok?: boolean; error?: FirmwareFlashError } = {};
     fw.flashFirmwareToBootloader({
       otaMac: opts.otaMac ?? 'AA:BB:CC:DD:EE:10',
       firmwarePath: '_doc/f.hex16',
@@ -68,7 +69,7 @@ function rig(platformName = 'android') {
     await tick(2000);
     return outcome;
   };
-  return { platform, fw, native, stages, progress, start, mark: () => platform.storage.get(MARK) as any };
+  return { platform, fw, native, stages, progress, start, mark: () => platform.storage.get(MARK) };
 }
 
 describe('deriveOtaMac', () => {
@@ -107,9 +108,9 @@ describe('the mark after every terminal answer of a run', () => {
     expect(r.mark() === undefined).toBe(removed);
     expect(out.ok).toBe(end === 'complete');
     // a failure that keeps the mark tells the caller the cooler may sit in its bootloader
-    if (end !== 'complete') expect(out.error.deviceMayBeInBootloader === true).toBe(!removed);
+    if (end !== 'complete') expect(out.error!.deviceMayBeInBootloader === true).toBe(!removed);
     if (end === 'error') expect(out.error).toMatchObject({ code: 2004, message: 'Device recovery failed (error 2004)' });
-    if (end === 'cancelled') expect(out.error.message).toBe('OTA 升级已取消');
+    if (end === 'cancelled') expect(out.error!.message).toBe('OTA 升级已取消');
   });
 
   it('"rebooting" succeeds and removes the mark; a "complete" after it removes it again and cleans up', async () => {

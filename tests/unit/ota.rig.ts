@@ -65,9 +65,20 @@ export async function readyR26(layer: OtaLayer) {
   await tick(6000);
 }
 
+/** The OTA events' payloads as the session emits them (the fields the tests read). */
+export interface OtaEventPayloads {
+  'ble:otaStatusChange': { stage: string; description: string };
+  'ble:otaProgress': { progress: number };
+  'ble:otaSessionRetry': { attempt: number; lastError?: { code?: unknown } | null };
+}
+
+/** The payloads of one OTA event, in order. */
+export const payloads = <N extends keyof OtaEventPayloads>(layer: OtaLayer, name: N) =>
+  layer.events.filter((e) => e.name === name).map((e) => e.payload as OtaEventPayloads[N]);
+
 /** Follows a promise without moving the clock: its outcome once it has settled. */
 export function track<T>(p: Promise<T>) {
-  const out: { done: boolean; ok?: boolean; value?: T; error?: any } = { done: false };
+  const out: { done: boolean; ok?: boolean; value?: T; error?: Error & { code?: unknown } } = { done: false };
   p.then(
     (value) => Object.assign(out, { done: true, ok: true, value }),
     (error) => Object.assign(out, { done: true, ok: false, error }),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { gattCalls } from './backend.rig';
-import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, type OtaLayer } from './ota.rig';
+import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, payloads, type OtaLayer } from './ota.rig';
 import type { ModalOptions } from '@/utils/modal';
 import { en } from '@/utils/i18n/en';
 import { createCancelGate, isRetryableOtaError, NON_RETRYABLE_OTA_CODES, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
@@ -47,7 +47,7 @@ describe('isRetryableOtaError', () => {
 describe('runOtaWithRetry', () => {
   function loop(attempts: ((n: number) => Promise<void>)[], opts: { mark?: (e: unknown, since: number | null) => boolean; flags?: { skipColdStartGate?: boolean } } = {}) {
     const gate = createCancelGate();
-    const retries: any[] = [];
+    const retries: unknown[] = [];
     const gateCalls: [unknown, number | null][] = [];
     let n = 0;
     const run = runOtaWithRetry(
@@ -152,7 +152,7 @@ describe('the session', () => {
     expect(first.done).toBe(false);
     const second = await settle(L.bleService.startOTAUpgrade({ firmwarePath: STAGED }), 0);
     expect(second).toMatchObject({ ok: false, error: { message: 'OTA 已在进行中，请先完成或取消当前任务' } });
-    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).attempt)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(payloads(L, 'ble:otaSessionRetry').map((p) => p.attempt)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
   });
 
   it('a cancel confirmed before the enter-bootloader command aborts at once: no mark, no command, no drop', async () => {
@@ -202,7 +202,7 @@ describe('the session', () => {
   it('on Android without a bootloader address fails at once and sends nothing', async () => {
     const L = makeOtaLayer();
     await readyR26(L);
-    (L.bleManager as any)._lastDeviceId = 'NO-COLONS';
+    L.bleManager._lastDeviceId = 'NO-COLONS';
     L.control.clearLog();
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 1000);
     expect(res).toMatchObject({ ok: false, error: { code: 'OTA_NO_BOOTLOADER_MAC' } });
@@ -226,7 +226,7 @@ describe('the session', () => {
 });
 
 describe('a failure once the cooler is in its bootloader', () => {
-  const retries = (L: OtaLayer) => L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).lastError?.code);
+  const retries = (L: OtaLayer) => payloads(L, 'ble:otaSessionRetry').map((p) => p.lastError?.code);
 
   it.each([
     ['2004 at "uploading"', { stage: 'uploading' }, 2004],
@@ -285,7 +285,7 @@ describe('the platform', () => {
   it('without a native flash flow refuses the start before the mark, the command or the drop', async () => {
     const L = makeOtaLayer();
     await readyR26(L);
-    (L.firmwareService as any).FIRMWARE_PLATFORM = 'harmony';
+    Object.assign(L.firmwareService, { FIRMWARE_PLATFORM: 'harmony' });
     L.control.clearLog();
     const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 5000);
     expect(res).toMatchObject({ ok: false, error: { code: 'PLATFORM_UNSUPPORTED', message: L.t('service.firmware.platformUnsupported') } });
@@ -352,7 +352,7 @@ describe('a cancel whose native call fails', () => {
     // the flash goes on to the reboot, and the page hears it
     await tick(30000);
     expect(run.ok).toBe(true);
-    expect(L.events.some((e) => e.name === 'ble:otaStatusChange' && (e.payload as any).stage === 'rebooting')).toBe(true);
+    expect(payloads(L, 'ble:otaStatusChange').some((p) => p.stage === 'rebooting')).toBe(true);
     expect(L.mark()).toBeUndefined();
     expect(L.bleManager.isLocked).toBe(false);
   });
@@ -383,7 +383,7 @@ describe('the teardown', () => {
     await tick(3000);
     // a teardown is no user's cancel: its error is the session's own, not retried by its text
     expect(run).toMatchObject({ ok: false, error: { message: 'OTA 升级已取消' } });
-    expect(run.error.code).toBeUndefined();
+    expect(run.error!.code).toBeUndefined();
     expect(L.control.calls('destroyOTA')).toHaveLength(1);
     expect(L.bleManager.isLocked).toBe(false);
   });
