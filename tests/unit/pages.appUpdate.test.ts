@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { nextTick } from 'vue';
 import { mountRig, open, startClock, tick, type PageRig } from './pages.fixture';
 import { etaText, formatSize, percentText } from '@/pages/app-update/downloadTexts';
@@ -7,7 +7,7 @@ beforeEach(startClock);
 afterEach(() => vi.useRealTimers());
 
 /** The page over a stand-in service whose events the test emits. */
-async function openPage(query: string): Promise<PageRig & { svc: { startDownloadInPage: any; cancelDownload: any }; emit(name: string, p: unknown): Promise<void> }> {
+async function openPage(query: string): Promise<PageRig & { svc: { startDownloadInPage: Mock; cancelDownload: Mock }; emit(name: string, p: unknown): Promise<void> }> {
   const rig = await mountRig();
   const svc = { startDownloadInPage: vi.fn(), cancelDownload: vi.fn() };
   (rig.services as unknown as Record<string, unknown>).appUpdateService = svc;

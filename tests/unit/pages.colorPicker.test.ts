@@ -81,11 +81,8 @@ describe('wheel geometry (300 px wheel at 0,0)', () => {
 // ---- the component ----
 
 function touchEvent(type: string, points: { x: number; y: number }[]) {
-  const ev = new Event(type, { bubbles: true, cancelable: true }) as any;
   const list = points.map((p) => ({ clientX: p.x, clientY: p.y }));
-  ev.touches = list;
-  ev.changedTouches = list;
-  return ev as TouchEvent;
+  return Object.assign(new Event(type, { bubbles: true, cancelable: true }), { touches: list, changedTouches: list }) as unknown as TouchEvent;
 }
 
 /** The platform clock, counting the timers set on it that have neither fired nor been cleared. */
@@ -111,12 +108,16 @@ function countingClock() {
 
 let timers: ReturnType<typeof countingClock>;
 
+/** The picker's own state, as these tests read it. */
+type PickerState = { wheelSize: number; hsv: { h: number; s: number; v: number }; currentRgb: { r: number; g: number; b: number } };
+const picker = (w: { vm: unknown }) => w.vm as PickerState;
+
 async function mountPicker(width: number, initColor: unknown = 'rgb(255,0,0)') {
   timers = countingClock();
   const shell = { platform: { clock: timers.clock } } as unknown as ShellContext;
   const w = mount(ColorPicker, {
-    props: { initColor: initColor as any },
-    global: { config: { globalProperties: { t: (k: string) => k } as any }, provide: { [SHELL_KEY as symbol]: shell } },
+    props: { initColor: initColor as never },
+    global: { config: { globalProperties: { t: (k) => String(k) } }, provide: { [SHELL_KEY as symbol]: shell } },
     attachTo: document.body,
   });
   const wheel = w.find('[data-testid="color-wheel"]').element as HTMLElement;
@@ -139,13 +140,13 @@ describe('ColorPicker', () => {
     await nextTick();
     await w.setProps({ initColor: { r: 0, g: 102, b: 255 } });
     await vi.advanceTimersByTimeAsync(350);
-    expect((w.vm as any).wheelSize).toBe(0);
+    expect(picker(w).wheelSize).toBe(0);
     setSize(300);
     await vi.advanceTimersByTimeAsync(100);
-    expect((w.vm as any).wheelSize).toBe(300);
-    expect((w.vm as any).hsv).toEqual({ h: 216, s: 100, v: 100 });
+    expect(picker(w).wheelSize).toBe(300);
+    expect(picker(w).hsv).toEqual({ h: 216, s: 100, v: 100 });
     // the given colour itself, not its round trip through HSV
-    expect((w.vm as any).currentRgb).toEqual({ r: 0, g: 102, b: 255 });
+    expect(picker(w).currentRgb).toEqual({ r: 0, g: 102, b: 255 });
   });
 
   it('keeps the brightness of a dark colour when the wheel is touched', async () => {
@@ -154,7 +155,7 @@ describe('ColorPicker', () => {
     wheel.dispatchEvent(touchEvent('touchstart', [{ x: 150, y: 288 }]));
     const emitted = w.emitted('change')!;
     expect(emitted.at(-1)![0]).toEqual(hsv2rgbObj(180, 100, 50));
-    expect((w.vm as any).hsv.v).toBe(50);
+    expect(picker(w).hsv.v).toBe(50);
   });
 
   it('ignores a second finger', async () => {
@@ -181,7 +182,7 @@ describe('ColorPicker', () => {
     expect(w.emitted('change')!.length).toBe(2);
     await vi.advanceTimersByTimeAsync(16);
     expect(w.emitted('change')!.length).toBe(3);
-    expect((w.vm as any).hsv.h).toBe(180);
+    expect(picker(w).hsv.h).toBe(180);
 
     // a throttled move, then an applied one before the trailing timer fires: the applied one wins
     await vi.advanceTimersByTimeAsync(20);
@@ -191,7 +192,7 @@ describe('ColorPicker', () => {
     await vi.advanceTimersByTimeAsync(8); // 18 ms since the last applied move
     wheel.dispatchEvent(touchEvent('touchmove', [{ x: 288, y: 150 }])); // applied: hue 90
     await vi.advanceTimersByTimeAsync(40);
-    expect((w.vm as any).hsv.h).toBe(90);
+    expect(picker(w).hsv.h).toBe(90);
     expect(w.emitted('change')!.at(-1)![0]).toEqual(hsv2rgbObj(90, 100, 100));
   });
 
@@ -205,7 +206,7 @@ describe('ColorPicker', () => {
     await w.setProps({ initColor: { r: 0, g: 0, b: 255 } });
     await vi.advanceTimersByTimeAsync(40);
     expect(w.emitted('change')!.length).toBe(before);
-    expect((w.vm as any).currentRgb).toEqual({ r: 0, g: 0, b: 255 });
+    expect(picker(w).currentRgb).toEqual({ r: 0, g: 0, b: 255 });
   });
 
   it('times its moves and measurements on the platform clock, and stops both when unmounted', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R26, R57, deferred, startClock } from './pages.fixture';
 import { entry, mountFirmwareRig, type FirmwareRig } from './firmwarePages.fixture';
+import type { OtaUpgradeOptions } from '@/utils/bleService/types';
 import { formatFirmwareVersion, changelogLines, firmwareStageKey } from '@/pages/firmware/firmwareView';
 
 let rig: FirmwareRig;
@@ -152,7 +153,7 @@ describe('firmware page: the update', () => {
     expect(txt('[data-testid="fw-percent"]')).toBe('38%');
 
     await finishDownload();
-    const opts = rig.fake.callsOf('startOTAUpgrade')[0].args[0] as any;
+    const opts = rig.fake.callsOf('startOTAUpgrade')[0].args[0] as Required<OtaUpgradeOptions>;
     expect(opts.firmwarePath).toBe('/doc/ota_staging.hex16');
     // the OTA run reports through the events and through the callbacks
     rig.platform.bus.emit('ble:otaStatusChange', { stage: 'connecting_ota', description: 'to the bootloader' });
@@ -185,7 +186,7 @@ describe('firmware page: the update', () => {
     await startUpdate();
     expect(rig.fw.downloads[0].format).toBe('ufw');
     await finishDownload('/doc/ota_staging.ufw');
-    const opts = rig.fake.callsOf('startOTAUpgrade')[0].args[0] as any;
+    const opts = rig.fake.callsOf('startOTAUpgrade')[0].args[0] as Required<OtaUpgradeOptions>;
     rig.fake.state.otaStatus = 'upgrading';
     opts.onStageChange('preparing', '');
     await rig.settle();

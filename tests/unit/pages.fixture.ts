@@ -17,6 +17,7 @@ import { createShellContext, installShell } from '@/components/shell';
 import { installServices, type Services } from '@/services';
 import { emptyDeviceStatus, type DeviceStatus } from '@/utils/bleService/types';
 import type { SystemInfo } from '@/platform/types';
+import type { ModalOptions } from '@/utils/modal';
 
 export const R26 = '02:00:00:26:00:01';
 export const R57 = '02:00:00:57:00:01';
@@ -45,7 +46,8 @@ export interface FacadeCall {
   t: number;
 }
 
-type Handler = (...args: any[]) => unknown;
+/** An operation's stand-in; it takes the arguments the page passed, whatever their types. */
+type Handler = (...args: never[]) => unknown;
 
 /** A device facade whose state the test sets and whose operations the test answers. */
 export function createFakeFacade() {
@@ -65,7 +67,7 @@ export function createFakeFacade() {
   const flags = reactive({ isScanning: false, isConnecting: false, isLocked: false, isInitialized: true, isUserDisconnected: false });
   const calls: FacadeCall[] = [];
   const handlers: Record<string, Handler> = {};
-  const queued: Record<string, Deferred<any>[]> = {};
+  const queued: Record<string, Deferred<unknown>[]> = {};
   let lastDevice: Record<string, unknown> | null = null;
 
   const st = () => state.deviceStatus as unknown as Record<string, unknown>;
@@ -74,7 +76,7 @@ export function createFakeFacade() {
    * A write that sets its fields at once, as the model's backend does, and, when it fails, puts the
    * old values back while the first of them still shows the write.
    */
-  const optimistic = (toFields: (...a: any[]) => Record<string, unknown>) => (...args: unknown[]) => {
+  const optimistic = (toFields: (...a: unknown[]) => Record<string, unknown>) => (...args: unknown[]) => {
     const set = toFields(...args);
     const keys = Object.keys(set);
     const before = Object.fromEntries(keys.map((f) => [f, st()[f]]));
@@ -163,7 +165,7 @@ export function createFakeFacade() {
     if (q && q.length) return settle(q.shift()!.promise);
     const fn = handlers[op] ?? defaults[op];
     if (!fn) return settle(Promise.resolve(undefined));
-    const r = fn(...args);
+    const r = (fn as (...a: unknown[]) => unknown)(...args);
     return r instanceof Promise ? settle(r) : r;
   };
 
@@ -216,7 +218,7 @@ export function createFakeFacade() {
     /** the next call of the operation waits for the returned deferred */
     next<T = unknown>(op: string): Deferred<T> {
       const d = deferred<T>();
-      (queued[op] ??= []).push(d as Deferred<any>);
+      (queued[op] ??= []).push(d as Deferred<unknown>);
       return d;
     },
     setLastDevice(rec: Record<string, unknown> | null) {
@@ -242,7 +244,7 @@ export interface PageRig {
   /** bleManager's reconnect target */
   link: { _lastDeviceId: string | null; forgetReconnectTarget(deviceId: string): void };
   /** the "app:yyModal:show" requests, answered by the test */
-  modals: { options: Record<string, any>; answer(confirm: boolean): void }[];
+  modals: { options: ModalOptions; answer(confirm: boolean): void }[];
   toasts(): string[];
   q(sel: string): HTMLElement | null;
   qa(sel: string): HTMLElement[];
@@ -341,7 +343,7 @@ export async function mountRig(
     appUpdate: null,
   });
   const modals: PageRig['modals'] = [];
-  platform.bus.on('app:yyModal:show', (options: Record<string, any>) => {
+  platform.bus.on<ModalOptions>('app:yyModal:show', (options) => {
     modals.push({ options, answer: (confirm) => options.success?.({ confirm, cancel: !confirm }) });
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock } from './fakeClock';
 import { globalClock } from '@/platform/common';
+import type { ModalOptions } from '@/utils/modal';
 import {
   DEVICE_VISIT,
   LIST_VISIT,
@@ -265,15 +266,15 @@ describe('slider written on release', () => {
 });
 
 describe('questions and feedback', () => {
-  it.each([
-    ['a confirm', (o: any) => o.success({ confirm: true, cancel: false }), true, 0],
-    ['a cancel', (o: any) => o.success({ confirm: false, cancel: true }), false, 0],
+  it.each<[string, (o: ModalOptions) => void, boolean, number]>([
+    ['a confirm', (o) => o.success!({ confirm: true, cancel: false }), true, 0],
+    ['a cancel', (o) => o.success!({ confirm: false, cancel: true }), false, 0],
     ['no dialog host', () => {
       throw new Error('no host');
     }, false, 1],
   ])('a question answered by %s answers %s', async (_n, host, expected, told) => {
     const failures: unknown[] = [];
-    const bus = { emit: (name: string, o: unknown) => (name === 'app:yyModal:show' ? host(o) : undefined) };
+    const bus = { emit: (name: string, o: unknown) => (name === 'app:yyModal:show' ? host(o as ModalOptions) : undefined) };
     await expect(askUser(bus, { title: 'Q' }, (e) => failures.push(e))).resolves.toBe(expected);
     expect(failures).toHaveLength(told);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R26, startClock } from './pages.fixture';
 import { entry, mountFirmwareRig, type FirmwareRig } from './firmwarePages.fixture';
+import type { OtaUpgradeOptions } from '@/utils/bleService/types';
 import { formatRepairVersion, isMacAddress, repairStageText } from '@/pages/repair-firmware/repairView';
 
 let rig: FirmwareRig;
@@ -232,7 +233,7 @@ describe('repair page: the repair', () => {
     expect(txt('[data-testid="rp-percent"]')).toBe('40%');
     dl.done.resolve('/doc/ota_staging.hex16');
     await rig.settle();
-    const opts = rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as any;
+    const opts = rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as Required<OtaUpgradeOptions>;
     expect([opts.otaMac, opts.firmwarePath]).toEqual([BOOT, '/doc/ota_staging.hex16']);
     expect(txt('[data-testid="rp-stage"]')).toBe(en('page.repairFirmware.stagePreparing'));
     rig.platform.bus.emit('ble:otaStatusChange', { stage: 'uploading', description: 'Writing' });
@@ -269,7 +270,7 @@ describe('repair page: the repair', () => {
     await confirmRepair();
     expect(rig.fw.downloadFirmware).not.toHaveBeenCalled();
     expect(txt('[data-testid="rp-stage-desc"]')).toBe(en('page.repairFirmware.usingLocal'));
-    expect((rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as any).firmwarePath).toBeNull();
+    expect((rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as Required<OtaUpgradeOptions>).firmwarePath).toBeNull();
   });
 
   it('a failed download falls back to the packaged firmware', async () => {
@@ -279,7 +280,7 @@ describe('repair page: the repair', () => {
     await confirmRepair();
     rig.fw.downloads[0].done.reject(Object.assign(new Error('MD5 mismatch'), { code: 'FIRMWARE_MD5_MISMATCH' }));
     await rig.settle();
-    expect((rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as any)).toMatchObject({ otaMac: BOOT, firmwarePath: null });
+    expect((rig.fake.callsOf('startRepairOTAUpgrade')[0].args[0] as Required<OtaUpgradeOptions>)).toMatchObject({ otaMac: BOOT, firmwarePath: null });
   });
 
   it('a cancelled download ends the repair, even when the download then completes', async () => {
