@@ -186,14 +186,13 @@ export function createApplication(deps: ApplicationDeps): ShellApp {
     _syncNativeOtaMarkOnLaunch() {
       return new Promise<void>((resolve) => {
         let done = false;
-        let timer: ReturnType<typeof setTimeout> | undefined;
         const complete = () => {
           if (done) return;
           done = true;
           platform.clock.clearTimeout(timer);
           resolve();
         };
-        timer = platform.clock.setTimeout(() => {
+        const timer = platform.clock.setTimeout(() => {
           if (done) return;
           log.warn('[App] _syncNativeOtaMarkOnLaunch 超时(3s)，按无标记处理');
           complete();

@@ -10,7 +10,7 @@ export interface BleErrorAnswer {
 }
 export interface BleAnyAnswer {
   type: string;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 export type BleCallback<T = BleAnyAnswer> = (answer: T | BleErrorAnswer | BleAnyAnswer) => void;
 
@@ -69,7 +69,7 @@ export interface EnvironmentAnswer {
   /** missing permissions */
   permissions?: string[];
   guidance?: string;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 
 export interface GattAddress {

@@ -127,7 +127,7 @@ describe('the second model\'s update hand-off loaded at the first update', () =>
     const real = { startOTAUpgrade: vi.fn(async () => undefined), cancelOTAUpgrade: vi.fn(async () => undefined), _readFirmwareFile: vi.fn(), base64ToBytes: vi.fn() };
     const mod = { installR57Ota: vi.fn((b: object) => (Object.assign(b, real), real)) };
     const loading = deferred<typeof mod>();
-    const backend = {} as Record<string, any>;
+    const backend = {} as { startOTAUpgrade(o: object): Promise<unknown>; cancelOTAUpgrade(): Promise<unknown> };
     installLazyR57Ota(backend as never, {} as never, createLogger({ sink: () => null }), lazyChunk('r57 (test)', () => loading.promise) as never);
     await expect(backend.cancelOTAUpgrade()).resolves.toBeUndefined();
     const first = backend.startOTAUpgrade({ firmwarePath: '_doc/a.ufw' }).catch((e: unknown) => e);

@@ -159,7 +159,7 @@ describe('received commands and responses', () => {
     ['MTU request 512', packet(0xc0, 0xd1, '05 0200'), 512],
   ])('%s', (_n, bytes, expected) => {
     const c = parse(bytes) as Command;
-    const p = c.getParam() as any;
+    const p = c.getParam() as { protocolMtu?: number; totalSize?: number; currentSize?: number };
     expect(c.opCode === 0xd1 ? p.protocolMtu : [p.totalSize, p.currentSize]).toEqual(expected);
   });
 

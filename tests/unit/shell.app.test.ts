@@ -14,7 +14,7 @@ interface Env {
   p: FakePlatform;
   app: ShellApp;
   i18n: { initLocale: ReturnType<typeof vi.fn>; refreshSystemLocale: ReturnType<typeof vi.fn> };
-  device: ShellDeviceFacade & Record<string, any>;
+  device: ShellDeviceFacade & Record<string, unknown>;
   checkOnLaunch: ReturnType<typeof vi.fn>;
   order: string[];
   messages(level?: string): string[];

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, type App } from 'vue';
+import { createApp, defineComponent, h, nextTick, type App, type ComponentPublicInstance } from 'vue';
 import {
   createPageSystem,
   getCurrentPages,
@@ -270,7 +270,7 @@ describe('last-resort error handler', () => {
         onPageShow(() => events.push('second show hook still runs'));
         return () =>
           explode
-            ? h('div', [undefined as any, (null as any).x])
+            ? h('div', [(null as unknown as { x: string }).x])
             : h('button', { class: 'b', onClick: () => Promise.reject(new Error('click boom')) });
       },
     });
@@ -283,7 +283,7 @@ describe('last-resort error handler', () => {
     (f.root.querySelector('button.b') as HTMLButtonElement).click();
     await new Promise((r) => setTimeout(r, 0));
     explode = true;
-    (f.pages.entries[0].root as any).$forceUpdate();
+    (f.pages.entries[0].root as ComponentPublicInstance).$forceUpdate();
     await nextTick();
     const texts = f.errors.map((e) => (e.err as Error).message);
     expect(texts).toEqual(expect.arrayContaining(['load boom', 'show boom', 'click boom']));

@@ -132,7 +132,7 @@ describe('shared page behaviour', () => {
         },
       },
       render() {
-        return h(PageLayout, { navbarTitle: 'x' }, () => h('span', { class: 'conn' }, String((this as any).isConnected)));
+        return h(PageLayout, { navbarTitle: 'x' }, () => h('span', { class: 'conn' }, String((this as unknown as { isConnected: boolean }).isConnected)));
       },
     });
   }
@@ -162,7 +162,7 @@ describe('shared page behaviour', () => {
     let comp;
     if (kind === 'options') {
       comp = optionsPage(events, opts.bt !== false);
-      fail = (err) => (s.pages.entries[s.pages.entries.length - 1].root as any).fail(err);
+      fail = (err) => (s.pages.entries[s.pages.entries.length - 1].root as unknown as { fail(e: unknown): void }).fail(err);
     } else {
       const made = setupPage(events, opts.bt !== false);
       comp = made.comp;

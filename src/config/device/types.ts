@@ -199,7 +199,7 @@ export interface DeviceConfigData<C extends DeviceCodec | null = DeviceCodec | n
   functionTiles: FunctionTile[];
 }
 
-type DeepReadonlyData<T> = T extends (...args: any[]) => any
+type DeepReadonlyData<T> = T extends (...args: never[]) => unknown
   ? T
   : T extends object
     ? { readonly [K in keyof T]: DeepReadonlyData<T[K]> }

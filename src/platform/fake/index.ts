@@ -1,11 +1,15 @@
 import type {
+  ActionSheetOptions,
   FeedbackService,
   KeyService,
+  LoadingOptions,
   Platform,
   RequestOptions,
   RequestResponse,
   ScreenService,
   SystemInfo,
+  SystemModalOptions,
+  ToastOptions,
 } from '../types';
 import { createEventBus, createMemoryStorage, createNativeModuleRegistry, globalClock, requestTimeoutOf, type MemoryStorage } from '../common';
 import { createMemoryFileSystem, type MemoryFileSystem } from './files';
@@ -15,6 +19,25 @@ export interface Recorded<T = unknown> {
   t: number;
   kind: string;
   args: T;
+}
+
+/** What each kind of recorded call carries. */
+export interface RecordedArgs {
+  request: RequestOptions;
+  toast: ToastOptions;
+  hideToast: null;
+  modal: SystemModalOptions;
+  loading: LoadingOptions;
+  hideLoading: null;
+  actionSheet: ActionSheetOptions;
+  vibrate: { type?: 'heavy' | 'light' | 'medium' };
+  lockPortrait: null;
+  navBarColor: { color: string; light: boolean };
+  quit: null;
+  clipboard: string;
+  phoneCall: string;
+  openUrl: string;
+  openAppSettings: null;
 }
 
 export interface FakeRequestHandler {
@@ -27,8 +50,8 @@ export interface FakePlatform extends Platform {
   files: MemoryFileSystem;
   /** the platform's file download; `download.setHandler` answers it */
   download: FakeDownloadService;
-  records: Recorded<any>[];
-  recorded(kind: string): Recorded<any>[];
+  records: Recorded[];
+  recorded<K extends keyof RecordedArgs>(kind: K): Recorded<RecordedArgs[K]>[];
   /** Replace the request handler; unanswered requests wait for abort or time-out. */
   setRequestHandler(h: FakeRequestHandler): void;
   requests: RequestOptions[];
@@ -48,8 +71,8 @@ export interface FakePlatform extends Platform {
 }
 
 export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withLogSink?: boolean } = {}): FakePlatform {
-  const records: Recorded<any>[] = [];
-  const rec = (kind: string, args: unknown) => records.push({ t: Date.now(), kind, args });
+  const records: Recorded[] = [];
+  const rec = <K extends keyof RecordedArgs>(kind: K, args: RecordedArgs[K]) => records.push({ t: Date.now(), kind, args });
   let handler: FakeRequestHandler = () => ({ statusCode: 404, data: '', header: {} });
   const requests: RequestOptions[] = [];
   const logs: FakePlatform['logs'] = [];
@@ -61,7 +84,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
     files,
     download: createFakeDownloadService({ clock: globalClock, files }),
     records,
-    recorded: (kind) => records.filter((r) => r.kind === kind),
+    recorded: <K extends keyof RecordedArgs>(kind: K) => records.filter((r) => r.kind === kind) as Recorded<RecordedArgs[K]>[],
     requests,
     setRequestHandler: (h) => void (handler = h),
     sysInfo: {

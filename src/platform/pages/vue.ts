@@ -185,11 +185,12 @@ export const PageStackView = defineComponent({
 });
 
 declare module 'vue' {
-  // page hooks of options-style page components and mixins
+  // page hooks of options-style page components and mixins; `this` is the component, as in the
+  // component's other options
   interface ComponentCustomOptions {
-    onLoad?(this: any, query: PageQuery): unknown;
-    onShow?(this: any): unknown;
-    onHide?(this: any): unknown;
-    onUnload?(this: any): unknown;
+    onLoad?(query: PageQuery): unknown;
+    onShow?(): unknown;
+    onHide?(): unknown;
+    onUnload?(): unknown;
   }
 }
