@@ -5,7 +5,7 @@
 import type { FileSystemService } from '@/platform/types';
 import { resolveFileEntry } from '@/platform/fileEntries';
 import type { IosFileBridge } from '@/platform/iosFiles';
-import type { OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import type { OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter/types';
 import type { R57OtaDeps, R57OtaHandoff, R57OtaHost } from '@/utils/bleServiceR57/types';
 import { RCSP_OTA_ERRORS } from '@/utils/ota/rcspOtaErrors';
 import { errText, type Logger } from '@/utils/log';

@@ -13,7 +13,7 @@ import type {
   OtaUpgradeOptions,
   ResolvedUUIDs,
 } from '@/utils/bleService/types';
-import type { RcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter';
+import type { RcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter/types';
 
 /** What the hand-off needs of the platform and of the adapter. */
 export interface R57OtaDeps {
