@@ -559,7 +559,7 @@ describe('adapter off and on', () => {
   it('without a link: the adapter listener turns the status to "bluetooth_off" and back, one event each', async () => {
     const { m, sim, events, onDisconnected } = await setup({ sim: { adapter: { on: false } } });
     expect(m.state.isBluetoothEnabled).toBeNull(); // a ready plugin says nothing of the adapter
-    expect((await run(m.checkEnvironment())).value).toMatchObject({ code: 1006 });
+    expect(await run(m.checkEnvironment())).toMatchObject({ ok: true, value: { code: 1006 } });
     expect([m.state.isBluetoothEnabled, m.state.connectionStatus]).toEqual([false, 'bluetooth_off']);
     sim.control.setAdapter(true);
     await vi.advanceTimersByTimeAsync(1);
