@@ -59,6 +59,26 @@ describe('shadow', () => {
     expect(shadow.loadShadow(MAC)).toEqual({ powerMode: 1 });
   });
 
+  // the number fields of a shadow, as a device status holds them
+  const NUMBER_FIELDS = ['powerMode', 'fanMode', 'temperature', 'coolerPower', 'brightness', 'ledSpeed', 'aiMode', 'targetTemp', 'fanSpeed', 'highFanSpeed', 'lowTempProtect'];
+  it.each<[string, unknown]>([
+    ['a text', '70'],
+    ['a flag', true],
+    ['a record', { value: 70 }],
+    ['a list', [70]],
+    ['an empty text', ''],
+  ])('drops every number field that holds %s, and names them in one warning', (_n, wrong) => {
+    const { p, keys, shadow, warnings } = fixture();
+    const stored = Object.fromEntries(NUMBER_FIELDS.map((f) => [f, wrong]));
+    p.storage.set(keys.SHADOW_PREFIX + MAC, { ...stored, lightEffects: { switch: 'on', mode: 2 } });
+    expect(shadow.loadShadow(MAC)).toEqual({ lightEffects: { switch: 'on', mode: 2 } });
+    expect(warnings()).toEqual(['[deviceShadow] 影子字段无效，已丢弃:']);
+    expect(p.logs.find((l) => l.level === 'warn')!.values.slice(1)).toEqual([MAC, NUMBER_FIELDS.join(',')]);
+    // numbers and null stay
+    p.storage.set(keys.SHADOW_PREFIX + MAC, { ...Object.fromEntries(NUMBER_FIELDS.map((f, i) => [f, i])), fanSpeed: null });
+    expect(shadow.loadShadow(MAC)).toEqual({ ...Object.fromEntries(NUMBER_FIELDS.map((f, i) => [f, i])), fanSpeed: null });
+  });
+
   const SIX = Array.from({ length: 6 }, (_, i) => ({ r: i, g: 0, b: 255 }));
   it.each([
     [{ mode: 6 }, undefined, { switch: 'off', mode: 1 }, undefined],
