@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createStorageKeys } from '@/utils/storageKeys';
-import { createDeviceShadow, cutUtf16 } from '@/utils/deviceShadow';
+import { createDeviceShadow } from '@/utils/deviceShadow';
 
 const NOW = new Date('2026-06-01T08:00:00Z').getTime();
 const DAY = 86400000;
@@ -118,8 +118,12 @@ describe('custom names', () => {
   it.each([
     ['  ABCDEFGHIJKLMNOPQRST  ', 'ABCDEFGHIJKL'],
     ['客厅散热器', '客厅散热器'],
-    ['12345678901😀', '12345678901'],
-    ['1234567890😀', '1234567890😀'],
+    // characters, as the rename field counts them: an emoji is one, and is never split
+    ['12345678901😀', '12345678901😀'],
+    ['123456789012😀', '123456789012'],
+    ['Cool😀🧊Fan🌀AB', 'Cool😀🧊Fan🌀AB'],
+    ['😀'.repeat(13), '😀'.repeat(12)],
+    ['a😀😀😀😀😀😀', 'a😀😀😀😀😀😀'],
     ['  My cooler ', 'My cooler'],
   ])('%j is stored as %j', (name, stored) => {
     const { p, shadow, keys } = fixture();
@@ -151,11 +155,6 @@ describe('custom names', () => {
     p.storage.failNext('remove');
     expect(() => shadow.clearCustomName(MAC)).not.toThrow();
     expect(warnings()).toHaveLength(3);
-  });
-
-  it('never leaves half a surrogate pair', () => {
-    expect(cutUtf16('😀😀😀😀😀😀😀', 12)).toBe('😀😀😀😀😀😀');
-    expect(cutUtf16('a😀😀😀😀😀😀', 12)).toBe('a😀😀😀😀😀');
   });
 });
 

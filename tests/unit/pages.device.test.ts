@@ -281,8 +281,19 @@ describe('device page', () => {
     input.dispatchEvent(new Event('input'));
     await nextTick();
     expect(input.value).toBe('😀'.repeat(12));
-    input.value = 'ABCDEFGHIJKLMNO';
+    // the save keeps what the field and its counter show
+    input.value = 'Cool😀🧊Fan🌀AB';
     input.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('12/12');
+    await rig.click('[data-testid="rename-save"]');
+    expect(rig.services.deviceShadow.getCustomName(R26)).toBe('Cool😀🧊Fan🌀AB');
+    expect(rig.text('[data-testid="device-title"]')).toBe('Cool😀🧊Fan🌀AB');
+    await rig.click('[data-testid="rename-open"]');
+    const next = rig.q('[data-testid="rename-input"]') as HTMLInputElement;
+    expect(next.value).toBe('Cool😀🧊Fan🌀AB');
+    next.value = 'ABCDEFGHIJKLMNO';
+    next.dispatchEvent(new Event('input'));
     await rig.click('[data-testid="rename-save"]');
     expect(rig.services.deviceShadow.getCustomName(R26)).toBe('ABCDEFGHIJKL');
     expect(rig.text('[data-testid="device-title"]')).toBe('ABCDEFGHIJKL');

@@ -169,7 +169,7 @@ describe('light page', () => {
     expect(rig.q('[data-testid="color-section"]')).not.toBeNull();
     expect(page(rig).modeColors.rainbow_running).toEqual(shown);
     // and from a later report too
-    rig.fake.state.deviceStatus.modeColors = { '1': [null, GREY, GREY, GREY, GREY, GREY, GREY], '2': list as never };
+    rig.fake.state.deviceStatus.modeColors = { '1': [null, GREY, GREY, GREY, GREY, GREY, GREY], '2': list } as never;
     rig.fake.state.deviceStatus.lightEffects = { switch: 'on', mode: 1 };
     await nextTick();
     expect(page(rig).modeColors.rainbow_running).toEqual([GREY, GREY, GREY, GREY, GREY, GREY]);
