@@ -264,6 +264,16 @@ describe('device page', () => {
     expect(rig.text('[data-testid="metric-light"]')).toBe('--');
   });
 
+  it.each([
+    ['1.4.8', 'V1.4.8'],
+    ['v1.4.8', 'V1.4.8'],
+    ['148', 'V1.4.8'],
+    [null, '--'],
+  ])('the firmware tile shows version %j as %j, the firmware page\'s way', async (version, shown) => {
+    const rig = await devicePage({ powerMode: 1, softwareVersion: version });
+    expect(rig.text('[data-testid="tile-firmware"] .tile-sub')).toBe(shown);
+  });
+
   it('renaming: 15 characters become 12; blanks remove the stored name', async () => {
     const rig = await devicePage();
     await rig.click('[data-testid="rename-open"]');
