@@ -102,6 +102,7 @@ export function createServices(platform: Platform): Services {
     t,
     brandConfig,
     storageKeys,
+    locale: () => i18n.activeLocale(),
     // a relaunch in the middle of a flash would unload the firmware page: it waits for the flash's end
     relaunch: (url) => flashActivity.whenIdle(() => void Promise.resolve(pages.reLaunch(url)).catch((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)))),
   });

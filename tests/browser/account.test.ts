@@ -1,6 +1,7 @@
 // The account journeys in headless Chromium against the local brand API, the app in English, by taps
 // and typing: sign up, sign out, sign in by password and by code, the nickname, the password reset and
-// the deletion. The API is restarted once in between; the account is still there afterwards.
+// the deletion. The API is restarted once in between; the account is still there afterwards. A wrong
+// password and a wrong code get the server's refusals in English.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -130,7 +131,7 @@ describe('account journeys against the local brand API', () => {
     await h.restartApi();
     await journey();
     await signInByPassword('wrong-pass');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     await typeInto('login-password', FIRST_PASSWORD);
     await tap('login-submit');
     await waitToast('Signed in');
@@ -148,7 +149,13 @@ describe('account journeys against the local brand API', () => {
     const sent = Date.now() - 1000;
     await tap('get-code');
     await waitToast('Code sent');
-    await typeInto('code-input', await smsCode('login', sent));
+    const code = await smsCode('login', sent);
+    // a wrong code first: the server's refusal, in English
+    await typeInto('code-input', code === '0000' ? '1111' : '0000');
+    await tap('login-submit');
+    await waitToast('The code is wrong or has expired');
+    await shown('page-login');
+    await typeInto('code-input', code);
     await tap('login-submit');
     await waitToast('Signed in');
     await shown('page-account');
@@ -189,7 +196,7 @@ describe('account journeys against the local brand API', () => {
     await typeInto('login-account', PHONE);
     await typeInto('login-password', FIRST_PASSWORD);
     await tap('login-submit');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     await typeInto('login-password', NEW_PASSWORD);
     await tap('login-submit');
     await shown('page-account');
@@ -216,7 +223,7 @@ describe('account journeys against the local brand API', () => {
     await typeInto('login-account', PHONE);
     await typeInto('login-password', NEW_PASSWORD);
     await tap('login-submit');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -163,12 +163,25 @@ describe('userStore', () => {
     expect(await failure(r.userStore.loginWithSms(PHONE, '123'))).toBe('Verification code format is incorrect');
     expect(r.platform.requests.length).toBe(before);
 
-    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('手机号或密码错误');
+    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('Wrong phone number or password');
     expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo.phone).toBe(PHONE);
     r.userStore.logout();
     await r.phoneService.sendVerifyCode(PHONE, 'login');
     await r.userStore.loginWithSms(PHONE, await r.lastCode(PHONE, 'login'));
     expect(r.userStore.isLoggedIn).toBe(true);
+  });
+
+  it('a failure inside the server reaches the user as its plain text in the user\'s language, never its detail', async () => {
+    await registered(r);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    r.api.route('POST /api/user/login', () => {
+      throw new Error("EACCES: permission denied, open '/home/dev/.sim-data/accounts.sqlite'");
+    });
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Server error, please try again');
+    r.i18n.setLocale('vi');
+    await vi.waitFor(() => expect(r.i18n.activeLocale()).toBe('vi'));
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Lỗi máy chủ, vui lòng thử lại');
+    quiet.mockRestore();
   });
 
   it('a reply without token or user fails with the bad-response text and stores nothing', async () => {
@@ -204,7 +217,7 @@ describe('userStore', () => {
 
     // the server refuses (unknown phone): nothing armed, the next try goes out at once
     const other = '13900139000';
-    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('该手机号尚未注册');
+    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('This phone number is not registered');
     await failure(r.phoneService.sendVerifyCode(other, 'login'));
     expect(r.platform.requests.length).toBe(n + 3);
 

@@ -39,7 +39,7 @@ describe('sign-in page', () => {
 
     await type(rig, 'login-password', 'wrong-pass');
     await tap(rig, 'login-submit');
-    expect(lastToast(rig)).toMatchObject({ title: '手机号或密码错误', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'Wrong phone number or password', duration: 3000 });
 
     await type(rig, 'login-password', PASSWORD);
     rig.q(sel('login-submit'))!.click();
@@ -83,7 +83,7 @@ describe('sign-in page', () => {
     await tap(rig, 'get-code');
     expect(rig.text(sel('get-code'))).toBe('60s');
     await tick(0);
-    expect(lastToast(rig)).toMatchObject({ title: '该手机号尚未注册', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'This phone number is not registered', duration: 3000 });
     await tick(10000);
     expect(rig.text(sel('get-code'))).toBe('50s');
     await tap(rig, 'get-code');
@@ -219,7 +219,7 @@ describe('registration page', () => {
     await tap(rig, 'get-code');
     expect(rig.text(sel('get-code'))).toBe('Resend in 60s');
     await type(rig, 'register-confirm', PASSWORD);
-    await expectToast('验证码错误或已过期');
+    await expectToast('The code is wrong or has expired');
     await type(rig, 'code-input', await rig.acc.lastCode(PHONE, 'register'));
     await tap(rig, 'register-submit');
     expect(lastToast(rig)).toMatchObject({ title: 'Signed up', icon: 'success' });
@@ -273,7 +273,7 @@ describe('password page', () => {
     await type(rig, 'reset-password', 'newpass1');
     await type(rig, 'reset-confirm', 'newpass1');
     await tap(rig, 'reset-submit');
-    expect(lastToast(rig)).toMatchObject({ title: '验证码错误或已过期', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'The code is wrong or has expired', duration: 3000 });
     await tick(2000);
     expect(route(rig)).toEqual(['pages/reset-password/reset-password']);
   });
@@ -438,7 +438,7 @@ describe('profile page', () => {
 
     await type(rig, 'delete-code', (await rig.acc.lastCode(PHONE, 'identity')) === '0000' ? '1111' : '0000');
     await tap(rig, 'delete-confirm');
-    expect(lastToast(rig)?.title).toBe('验证码错误或已过期');
+    expect(lastToast(rig)?.title).toBe('The code is wrong or has expired');
     expect(rig.q(sel('yy-popup'))).not.toBeNull();
     await type(rig, 'delete-code', await rig.acc.lastCode(PHONE, 'identity'));
     await tap(rig, 'delete-confirm');
