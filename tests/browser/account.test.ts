@@ -125,6 +125,9 @@ describe('account journeys against the local brand API', () => {
     await confirmDialog();
     await shown('page-login');
     expect(await page.evaluate(() => localStorage.getItem('vyrapp:vyr_user_token'))).toBeNull();
+    // the sign-in page stands alone after the relaunch: the back key opens the device list, the app stays
+    await page.keyboard.press('Escape');
+    await shown('page-list');
   });
 
   test('after a restart of the API the account is still there: sign in by password', async () => {
