@@ -72,10 +72,6 @@ describe('version texts', () => {
 describe('firmware page: version list and picker', () => {
   it('shows the versions, opens a picker of at most five entries, and selects one', async () => {
     await openFirmware({ list: [entry('150', { changelog: 'One；Two;Three' }), entry('149'), entry('148'), entry('147'), entry('146'), entry('145')] });
-    expect(main().textContent?.trim()).toBe(en('page.account.menu.checkUpdate'));
-    // the offer of the background check marks the button as an update
-    rig.fake.state.firmwareUpdate = { hasUpdate: true, version: '150', source: 'online' };
-    await rig.settle();
     expect(main().classList.contains('update')).toBe(true);
     expect(rig.fw.listFirmwares).toHaveBeenCalledWith('cooler-R26', '142');
     expect(txt('[data-testid="fw-current-version"]')).toBe('V1.4.2');
@@ -92,6 +88,20 @@ describe('firmware page: version list and picker', () => {
     expect(rig.top('[data-testid="fw-picker-list"]')).toBeNull();
     expect(txt('[data-testid="fw-target-version"]')).toBe('V1.4.8');
     expect(rig.top('[data-testid="fw-notes"]')).toBeNull();
+  });
+
+  it.each([
+    { model: 'cooler-R26' as const, list: ['146', '142'], offer: null, text: 'page.firmware.upgradeNow' },
+    // the second model's backend keeps no offer: the list alone tells
+    { model: 'cooler-R57' as const, list: ['210', '142'], offer: null, text: 'page.firmware.upgradeNow' },
+    { model: 'cooler-R57' as const, list: ['142', '141'], offer: null, text: 'page.account.menu.checkUpdate' },
+    { model: 'cooler-R26' as const, list: ['142'], offer: '146', text: 'page.firmware.upgradeNow' },
+  ])('$model with the list $list and the offer $offer: the button reads $text', async ({ model, list, offer, text }) => {
+    await openFirmware({ model, list: list.map((v) => entry(v)) });
+    if (offer) rig.fake.state.firmwareUpdate = { hasUpdate: true, version: offer, source: 'online' };
+    await rig.settle();
+    expect(main().textContent?.trim()).toBe(en(text));
+    expect(main().classList.contains('update')).toBe(text === 'page.firmware.upgradeNow');
   });
 
   it('a new device version reloads the list with the selection back on the first entry; an out-of-date answer is dropped', async () => {
@@ -354,10 +364,18 @@ describe('firmware page: cancel and failures', () => {
     await startUpdate();
     await finishDownload();
     rig.fake.state.otaStatus = stage;
+    // "Keep updating" is the highlighted default; a tap on it or outside the dialog cancels nothing
+    for (const keep of ['confirm', 'mask'] as const) {
+      await rig.tap('[data-testid="fw-cancel"]');
+      expect(rig.dialogText()).toContain(en(title));
+      expect(rig.dialogText()).toContain(en(body));
+      expect(rig.dialog()!.querySelector('.yy-modal-confirm')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnCancel'));
+      expect(rig.dialog()!.querySelector('.yy-modal-cancel')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnConfirm'));
+      await rig.tapDialog(keep);
+    }
+    expect(rig.fake.callsOf('cancelOTAUpgrade')).toHaveLength(0);
     await rig.tap('[data-testid="fw-cancel"]');
-    expect(rig.dialogText()).toContain(en(title));
-    expect(rig.dialogText()).toContain(en(body));
-    await rig.tapDialog('confirm');
+    await rig.tapDialog('cancel');
     expect(rig.fake.callsOf('cancelOTAUpgrade')[0].args).toEqual([true]);
     expect(rig.loading()).toEqual([en('page.firmware.cancelling')]);
     expect(rig.platform.recorded('hideLoading')).toHaveLength(0);
@@ -446,7 +464,7 @@ describe('firmware page: leaving', () => {
     await rig.settle();
     expect(rig.pages.topRoute()).toBe('pages/firmware/firmware');
     expect(rig.dialogText()).toContain(en('page.firmware.cancelDangerBody'));
-    await rig.tapDialog('cancel');
+    await rig.tapDialog('confirm');
     expect(rig.fake.callsOf('cancelOTAUpgrade')).toHaveLength(0);
   });
 

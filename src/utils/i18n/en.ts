@@ -253,6 +253,8 @@ export const en: Readonly<Record<string, string>> = {
   "page.account.titlePlain": "My ",
   "page.appUpdate.almostDone": "Almost done",
   "page.appUpdate.cancelBody": "Stop downloading this update?",
+  "page.appUpdate.cancelConfirm": "Stop download",
+  "page.appUpdate.cancelKeep": "Keep downloading",
   "page.appUpdate.cancelTitle": "Cancel download",
   "page.appUpdate.engine": "Downloader",
   "page.appUpdate.engineBuiltin": "In-app",

@@ -253,6 +253,8 @@ export const vi: Readonly<Record<string, string>> = {
   "page.account.titlePlain": "Trang ",
   "page.appUpdate.almostDone": "Sắp xong",
   "page.appUpdate.cancelBody": "Dừng tải bản cập nhật này?",
+  "page.appUpdate.cancelConfirm": "Dừng tải",
+  "page.appUpdate.cancelKeep": "Tiếp tục tải",
   "page.appUpdate.cancelTitle": "Hủy tải xuống",
   "page.appUpdate.engine": "Trình tải",
   "page.appUpdate.engineBuiltin": "Trong ứng dụng",

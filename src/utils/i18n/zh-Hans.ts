@@ -253,6 +253,8 @@ export const zhHans: Readonly<Record<string, string>> = {
   "page.account.titlePlain": "个人",
   "page.appUpdate.almostDone": "即将完成",
   "page.appUpdate.cancelBody": "确定停止下载此更新吗？",
+  "page.appUpdate.cancelConfirm": "停止下载",
+  "page.appUpdate.cancelKeep": "继续下载",
   "page.appUpdate.cancelTitle": "取消下载",
   "page.appUpdate.engine": "下载方式",
   "page.appUpdate.engineBuiltin": "应用内下载",

@@ -253,6 +253,8 @@ export const zhHant: Readonly<Record<string, string>> = {
   "page.account.titlePlain": "個人",
   "page.appUpdate.almostDone": "即將完成",
   "page.appUpdate.cancelBody": "確定要停止下載此更新嗎？",
+  "page.appUpdate.cancelConfirm": "停止下載",
+  "page.appUpdate.cancelKeep": "繼續下載",
   "page.appUpdate.cancelTitle": "取消下載",
   "page.appUpdate.engine": "下載方式",
   "page.appUpdate.engineBuiltin": "應用程式內下載",
