@@ -452,6 +452,66 @@ describe('firmware page: cancel and failures', () => {
   });
 });
 
+describe('firmware page: after a run that dropped the link', () => {
+  /** A failed update whose session left the link down. */
+  async function failWithLinkDown(error: Record<string, unknown>, mark?: Record<string, unknown>) {
+    await openFirmware();
+    const ota = rig.fake.next('startOTAUpgrade');
+    await startUpdate();
+    await finishDownload();
+    rig.fake.state.connectionStatus = 'disconnected';
+    rig.fake.state.connectedDevice = null;
+    if (mark) rig.platform.storage.set(rig.services.storageKeys.OTA_IN_PROGRESS, mark);
+    ota.reject(Object.assign(new Error(String(error.message)), error));
+    await rig.settle();
+    // the failure dialog is closed (the generic one has a single button)
+    if (rig.dialog()) await rig.tapDialog(rig.dialog()!.querySelector('.yy-modal-cancel') ? 'cancel' : 'confirm');
+  }
+
+  it('offers to reconnect first (1500 ms, then 3 tries 2000 ms apart) and then asks to update again', async () => {
+    await failWithLinkDown({ message: 'Device recovery failed (error 2013)', code: 2013 });
+    expect(main().textContent?.trim()).toBe(en('page.firmware.reconnectRetry'));
+    const first = rig.fake.next('connect');
+    await rig.tap('[data-testid="fw-main"]');
+    expect(main().disabled).toBe(true);
+    await rig.settle(1499);
+    expect(rig.fake.callsOf('connect')).toHaveLength(0);
+    await rig.settle(1);
+    expect(rig.fake.callsOf('connect').map((c) => c.args.slice(0, 2))).toEqual([[R26, 'cooler-R26']]);
+    first.reject(new Error('connect failed'));
+    await rig.settle(1999);
+    expect(rig.fake.callsOf('connect')).toHaveLength(1);
+    await rig.settle(1);
+    expect(rig.fake.callsOf('connect')).toHaveLength(2);
+    await rig.settle();
+    // connected again: the update is asked for once more, with the selected version
+    expect(rig.dialogText()).toContain(en('page.firmware.upgradeConfirmBody', { target: 'V1.4.6' }));
+    await rig.tapDialog('confirm');
+    expect(rig.fw.downloads).toHaveLength(2);
+  });
+
+  it('three failed reconnects end in the reconnect-failed dialog', async () => {
+    await failWithLinkDown({ message: 'x', code: 2013 });
+    rig.fake.handle('connect', async () => {
+      throw new Error('connect failed');
+    });
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.settle(1500 + 2000 + 2000);
+    expect(rig.fake.callsOf('connect')).toHaveLength(3);
+    expect(rig.dialogText()).toContain(en('page.firmware.reconnectFailedBody'));
+    expect(main().textContent?.trim()).toBe(en('page.firmware.reconnectRetry'));
+  });
+
+  it('with the flash mark kept, the only offer is the repair', async () => {
+    await failWithLinkDown({ message: 'Device recovery failed (error 2012)', code: 2012 }, { mac: R26, otaMac: '02:00:00:26:00:02', timestamp: Date.now() });
+    expect(main().textContent?.trim()).toBe(en('page.firmware.enterRepair'));
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.settle();
+    expect(rig.fake.callsOf('connect')).toHaveLength(0);
+    expect(rig.pages.topRoute()).toBe('pages/repair-firmware/repair-firmware');
+  });
+});
+
 describe('firmware page: leaving', () => {
   it('the system back key during an update asks to cancel and keeps the page; when idle it goes back', async () => {
     await openFirmware();

@@ -391,6 +391,7 @@ export const en: Readonly<Record<string, string>> = {
   "page.firmware.rebootingWait": "The device is restarting. Please wait.",
   "page.firmware.reconnectFailedBody": "The update finished, but the device couldn't be reconnected. Go back to the device list and connect it manually.",
   "page.firmware.reconnectFailedTitle": "Couldn't reconnect",
+  "page.firmware.reconnectRetry": "Reconnect and try again",
   "page.firmware.reflash": "Reflash",
   "page.firmware.reflashBody": "Firmware {ver} will be flashed again. Keep the device connected until it finishes.",
   "page.firmware.reflashConfirmTitle": "Reflash {ver}?",

@@ -391,6 +391,7 @@ export const vi: Readonly<Record<string, string>> = {
   "page.firmware.rebootingWait": "Thiết bị đang khởi động lại, vui lòng chờ",
   "page.firmware.reconnectFailedBody": "Cập nhật đã xong nhưng không kết nối lại được thiết bị. Hãy về danh sách thiết bị và kết nối thủ công.",
   "page.firmware.reconnectFailedTitle": "Kết nối lại thất bại",
+  "page.firmware.reconnectRetry": "Kết nối lại và thử lại",
   "page.firmware.reflash": "Ghi lại",
   "page.firmware.reflashBody": "Firmware {ver} sẽ được ghi lại. Giữ thiết bị kết nối cho đến khi hoàn tất.",
   "page.firmware.reflashConfirmTitle": "Ghi lại {ver}?",

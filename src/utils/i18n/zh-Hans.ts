@@ -391,6 +391,7 @@ export const zhHans: Readonly<Record<string, string>> = {
   "page.firmware.rebootingWait": "设备正在重启，请稍候",
   "page.firmware.reconnectFailedBody": "升级已完成，但未能重新连接设备。请返回设备列表手动连接。",
   "page.firmware.reconnectFailedTitle": "重新连接失败",
+  "page.firmware.reconnectRetry": "重新连接并重试",
   "page.firmware.reflash": "重新刷写",
   "page.firmware.reflashBody": "将重新刷写固件 {ver}，刷写过程中请勿断开设备。",
   "page.firmware.reflashConfirmTitle": "重新刷写 {ver}？",

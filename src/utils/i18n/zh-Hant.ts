@@ -391,6 +391,7 @@ export const zhHant: Readonly<Record<string, string>> = {
   "page.firmware.rebootingWait": "裝置正在重新啟動，請稍候",
   "page.firmware.reconnectFailedBody": "升級已完成，但未能重新連線裝置。請返回裝置列表手動連線。",
   "page.firmware.reconnectFailedTitle": "重新連線失敗",
+  "page.firmware.reconnectRetry": "重新連線並重試",
   "page.firmware.reflash": "重新刷寫",
   "page.firmware.reflashBody": "將重新刷寫韌體 {ver}，刷寫過程中請勿中斷裝置。",
   "page.firmware.reflashConfirmTitle": "重新刷寫 {ver}？",
