@@ -430,6 +430,28 @@ describe('firmware page: cancel and failures', () => {
     expect(main().textContent?.trim()).toBe(en(failed ? 'page.firmware.retryUpgrade' : 'page.firmware.upgradeNow'));
   });
 
+  it('a failed check of the download and a second-model failure show the user\'s words; the detail goes to the log', async () => {
+    await openFirmware();
+    await startUpdate();
+    rig.fw.downloads[0].done.reject(Object.assign(new Error('Firmware size mismatch (expected 180302, got 108181)'), { code: 'FIRMWARE_SIZE_MISMATCH' }));
+    await rig.settle();
+    expect(rig.dialogText()).toContain(en('page.firmware.errDownloadDamaged'));
+    expect(rig.dialogText()).not.toContain('180302');
+    const logged = () => rig.platform.logs.map((l) => l.values.map(String).join(' '));
+    expect(logged().some((l) => l.includes('expected 180302, got 108181'))).toBe(true);
+    await rig.tapDialog('confirm');
+
+    const ota = rig.fake.next('startOTAUpgrade');
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.tapDialog('confirm');
+    await finishDownload();
+    ota.reject(Object.assign(new Error('OTA_FAILED: SDK timed out waiting for a command.'), { code: -111 }));
+    await rig.settle();
+    expect(rig.dialogText()).toContain(en('page.firmware.errLinkLost'));
+    expect(rig.dialogText()).not.toContain('SDK');
+    expect(logged().some((l) => l.includes('SDK timed out waiting for a command.'))).toBe(true);
+  });
+
   it('the hints dialog tries again with the offer in place; the repair dialog opens the repair page on top', async () => {
     await openFirmware();
     const ota = rig.fake.next('startOTAUpgrade');
