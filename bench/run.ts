@@ -76,7 +76,7 @@ sections.push({
 });
 
 sections.push({
-  name: 'cooler-R26 bootloader flash of the packaged image over the simulated link (virtual time)',
+  name: 'cooler-R26 flash: the app\'s own work on the image and on the module\'s answers (real time)',
   async run() {
     const { benchOtaFlash } = await import('./otaFlash');
     for (const line of await benchOtaFlash()) console.log(line);
