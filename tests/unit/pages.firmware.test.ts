@@ -395,7 +395,8 @@ describe('firmware page: cancel and failures', () => {
     await finishDownload();
     rig.fake.state.otaStatus = 'uploading';
     await rig.tap('[data-testid="fw-cancel"]');
-    await rig.tapDialog('confirm');
+    // "Cancel anyway"
+    await rig.tapDialog('cancel');
     cancel.resolve(false);
     await rig.settle();
     expect(rig.platform.recorded('hideLoading')).toHaveLength(1);
