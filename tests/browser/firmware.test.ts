@@ -206,7 +206,8 @@ describe('firmware pages against the simulator', () => {
     expect(await versionOf(R26)).toBe('V1.4.5');
     await j.sim('setInRange', BOOT26, true);
     await j.shot('fw-drop-repair-needed');
-    expect(await text('fw-main')).toBe('Try the update again');
+    // the link is gone and the cooler waits in its bootloader: the main button offers only the repair
+    expect(await text('fw-main')).toBe('Repair now');
     await tapDialog('confirm');
     await j.shown('page-repair-firmware');
     await j.shot('rp-after-drop');
