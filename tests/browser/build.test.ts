@@ -105,6 +105,8 @@ test('the first screen loads the initial chunk, the active locale and the simula
   const srcOf = new Map(Object.entries(manifest).map(([k, c]) => [c.file, c.src ?? k]));
   for (const [lang, locale] of [['en', 'en'], ['zh-TW', 'zh-Hant']]) {
     const page = await h.newPage(`?lang=${lang}`);
+    // the first load's own chunks (its locale comes after the load event) are in before the count starts
+    await page.waitForSelector('[data-testid="first-screen"]', { timeout: 15000 });
     const loaded: string[] = [];
     page.on('request', (r) => {
       const m = /\/(assets\/[^?]+\.js)$/.exec(new URL(r.url()).pathname);
