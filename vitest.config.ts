@@ -16,7 +16,7 @@ export default defineConfig({
   },
   test: {
     include: ['tests/unit/**/*.test.ts'],
-    setupFiles: ['tests/unit/setup.lazy.ts'],
+    setupFiles: ['tests/unit/setup.lazy.ts', 'tests/unit/setup.logs.ts'],
     environment: 'happy-dom',
     fakeTimers: { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] },
     passWithNoTests: false,

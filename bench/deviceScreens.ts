@@ -1,6 +1,7 @@
 // Figures of the device screens: the row rebuild of the device list, the size of the screens' code,
 // and the time from page load to the first device row in Chromium against the simulated coolers.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 
@@ -85,6 +86,9 @@ export async function benchFirstRow(): Promise<string[]> {
   } catch (err) {
     return [`  (skipped: ${(err as Error).message})`];
   }
+  // a data folder of its own: a dev server running meanwhile holds the developer's one
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-bench-data-'));
+  process.env.VYR_SIM_DATA_DIR = dataDir;
   const server = await preview({ root, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'silent' });
   const addr = server.httpServer.address();
   const port = typeof addr === 'object' && addr ? addr.port : 4173;
@@ -106,6 +110,7 @@ export async function benchFirstRow(): Promise<string[]> {
   } finally {
     await browser.close();
     await new Promise<void>((r) => server.httpServer.close(() => r()));
+    rmSync(dataDir, { recursive: true, force: true });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const row = median(samples.map((s) => s.row));

@@ -29,7 +29,7 @@ import { createFlashActivity, type FlashActivity } from '@/utils/features/otaUpg
 import { createAppUpdateService, type AppUpdateService } from '@/utils/appUpdateService';
 import { APP_DOWNLOAD_HOSTS } from '@/config/appDownloadHosts';
 import { createNetworkErrors } from '@/utils/networkError';
-import { bindAppTitle } from '@/utils/appTitle';
+import { bindAppLanguage, bindAppTitle } from '@/utils/appTitle';
 
 export interface Services {
   platform: Platform;
@@ -83,12 +83,14 @@ export function createServices(platform: Platform): Services {
     entryPagePath: appConfig.entryPagePath,
     logger,
     onQuit: () => platform.screen.quit(),
+    platformBack: () => platform.feedback.backPress?.() === true,
   });
   // 1. brand configuration, storage keys, translator
   const storageKeys = createStorageKeys(brandConfig.brandId);
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
   const t = i18n.t;
   bindAppTitle({ i18n, screen: platform.screen, names: appConfig.appName, fallbackLocale: appConfig.fallbackLocale });
+  bindAppLanguage({ i18n, screen: platform.screen });
   // 2. bleManager, http, firmwareService
   const relaunchLog = logger.scope('utils/http');
   const flashActivity = createFlashActivity((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)));
@@ -102,6 +104,7 @@ export function createServices(platform: Platform): Services {
     t,
     brandConfig,
     storageKeys,
+    locale: () => i18n.activeLocale(),
     // a relaunch in the middle of a flash would unload the firmware page: it waits for the flash's end
     relaunch: (url) => flashActivity.whenIdle(() => void Promise.resolve(pages.reLaunch(url)).catch((err) => relaunchLog.warn('[http] 打开登录页失败:', errText(err)))),
   });

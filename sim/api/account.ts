@@ -1,15 +1,28 @@
 // Account routes of the local brand API: SMS codes per scene, sign-in by code or password,
 // registration, password reset, the profile and its deletion. Replies use the {code, msg, data}
 // envelope; errors are non-zero codes, and HTTP 401 answers only a missing, unknown or expired token
-// on the routes that need one. Public routes ignore any Authorization header.
+// on the routes that need one. Public routes ignore any Authorization header. Texts come in the
+// language of the request's Accept-Language. Guessing is held back per phone: one live code per scene,
+// five tries per code, no code checks for the rest of the hour after ten wrong codes within one, and a
+// doubling wait before each password try after five wrong ones in a row.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './server.ts';
 import { openAccountDb, type AccountDb, type SmsRow, type UserRow } from './accountDb.ts';
+import { speakerOf, waitText, type ApiSay } from './messages.ts';
 
 export const SMS_CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_RESEND_GAP_MS = 60 * 1000;
 /** wrong tries after which a code is void */
 export const SMS_MAX_TRIES = 5;
+/** wrong codes for one phone, over all its codes, after which code checks stop until the hour is over */
+export const CODE_FAILURES_PER_HOUR = 10;
+export const CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
+/** wrong passwords in a row for one phone after which each try waits, the wait doubling each time */
+export const PASSWORD_FREE_TRIES = 5;
+export const PASSWORD_FIRST_WAIT_MS = 60 * 1000;
+export const PASSWORD_MAX_WAIT_MS = 15 * 60 * 1000;
+/** a run of wrong passwords this long ago starts over */
+export const PASSWORD_FAILURE_MEMORY_MS = 24 * 60 * 60 * 1000;
 export const TOKEN_TTL_MS = 30 * 24 * 3600 * 1000;
 export const SMS_SCENES = ['login', 'register', 'reset-password', 'identity'] as const;
 export type SmsScene = (typeof SMS_SCENES)[number];
@@ -26,6 +39,8 @@ export const ACCOUNT_ERRORS = {
   NOT_REGISTERED: 40401,
   ALREADY_REGISTERED: 40901,
   SMS_TOO_OFTEN: 42901,
+  CODE_LOCKED: 42902,
+  PASSWORD_LOCKED: 42903,
   UNAUTHORIZED: 401,
 } as const;
 
@@ -109,29 +124,39 @@ function userJson(u: UserRow) {
 }
 
 const E = ACCOUNT_ERRORS;
-const bad = (msg: string) => fail(E.BAD_PARAMS, msg);
-const unauthorized = () => fail(E.UNAUTHORIZED, '登录已失效，请重新登录', 401);
+const bad = (say: ApiSay, key: Parameters<ApiSay>[0]) => fail(E.BAD_PARAMS, say(key));
+const unauthorized = (say: ApiSay) => fail(E.UNAUTHORIZED, say('authExpired'), 401);
 
-function checkPhone(phone: string): ApiResponse | null {
-  if (!phone) return bad('缺少手机号');
-  return PHONE_RE.test(phone) ? null : fail(E.PHONE_FORMAT, '手机号格式不正确');
+function checkPhone(say: ApiSay, phone: string): ApiResponse | null {
+  if (!phone) return bad(say, 'phoneMissing');
+  return PHONE_RE.test(phone) ? null : fail(E.PHONE_FORMAT, say('phoneFormat'));
 }
 
-function checkPassword(password: string): ApiResponse | null {
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return fail(E.PASSWORD_FORMAT, `密码长度需为 ${PASSWORD_MIN}-${PASSWORD_MAX} 位`);
+function checkPassword(say: ApiSay, password: string): ApiResponse | null {
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) return fail(E.PASSWORD_FORMAT, say('passwordLength', { min: PASSWORD_MIN, max: PASSWORD_MAX }));
   return null;
 }
 
 /** The phone and the new password of a registration or reset, or the reply for the first one malformed. */
-function credentialsOf(b: Record<string, unknown>): { phone: string; password: string } | ApiResponse {
+function credentialsOf(say: ApiSay, b: Record<string, unknown>): { phone: string; password: string } | ApiResponse {
   const phone = text(b.phone);
   const password = text(b.password);
-  return checkPhone(phone) ?? checkPassword(password) ?? { phone, password };
+  return checkPhone(say, phone) ?? checkPassword(say, password) ?? { phone, password };
+}
+
+/** The wait before the next password try after `count` wrong ones in a row: none for the first few. */
+export function passwordWaitMs(count: number): number {
+  if (count < PASSWORD_FREE_TRIES) return 0;
+  return Math.min(PASSWORD_MAX_WAIT_MS, PASSWORD_FIRST_WAIT_MS * 2 ** Math.min(count - PASSWORD_FREE_TRIES, 20));
 }
 
 export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: AccountRouteOptions = {}): SimAccountControl {
   let opened: Promise<AccountDb> | null = null;
-  const ready = () => (opened ??= openAccountDb(opts.file ?? null));
+  // a database that could not be opened is tried again at the next request
+  const ready = () => (opened ??= openAccountDb(opts.file ?? null).catch((err) => {
+    opened = null;
+    throw err;
+  }));
 
   const userByPhone = (db: AccountDb, phone: string) => db.one<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
 
@@ -158,143 +183,196 @@ export function registerAccountRoutes(api: Pick<BrandApi, 'route'>, opts: Accoun
     return db.one<UserRow>('SELECT * FROM users WHERE id = ?', [row.user_id]);
   };
 
-  /** Uses up the latest live code of the phone and scene when it matches. */
-  const consumeCode = (db: AccountDb, phone: string, scene: SmsScene, code: string): boolean => {
-    const row = db.one<SmsRow>(
-      'SELECT * FROM sms_codes WHERE phone = ? AND scene = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
-      [phone, scene, Date.now()],
-    );
-    if (!row) return false;
-    if (CODE_RE.test(code) && row.code === code) {
-      db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
-      return true;
-    }
-    db.run('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?', [SMS_MAX_TRIES, row.id]);
-    return false;
+  /** Until when code checks for the phone are refused (ms), or 0. */
+  const codeLockedUntil = (db: AccountDb, phone: string, now: number): number => {
+    const row = db.one<{ at: number }>('SELECT at FROM code_failures WHERE phone = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?', [
+      phone,
+      now - CODE_FAILURE_WINDOW_MS,
+      CODE_FAILURES_PER_HOUR - 1,
+    ]);
+    return row ? Math.min(row.at + CODE_FAILURE_WINDOW_MS, now + CODE_FAILURE_WINDOW_MS) : 0;
   };
 
-  const codeError = () => fail(E.CODE_INVALID, '验证码错误或已过期');
+  const codeLocked = (say: ApiSay, until: number, now: number) => fail(E.CODE_LOCKED, say('codeLocked', { wait: waitText(say, until - now) }));
+
+  /**
+   * Checks a code against the newest live code of the phone and scene, and uses it up when it matches:
+   * null then, else the refusal. A wrong code counts against the code and against the phone.
+   */
+  const useCode = (say: ApiSay, db: AccountDb, phone: string, scene: SmsScene, code: string): ApiResponse | null => {
+    const now = Date.now();
+    const until = codeLockedUntil(db, phone, now);
+    if (until > now) return codeLocked(say, until, now);
+    const row = db.one<SmsRow>(
+      'SELECT * FROM sms_codes WHERE phone = ? AND scene = ? AND used = 0 AND expires_at > ? ORDER BY sent_at DESC, id DESC LIMIT 1',
+      [phone, scene, now],
+    );
+    if (row && CODE_RE.test(code) && row.code === code) {
+      db.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
+      return null;
+    }
+    if (row) db.run('UPDATE sms_codes SET tries = tries + 1, used = CASE WHEN tries + 1 >= ? THEN 1 ELSE used END WHERE id = ?', [SMS_MAX_TRIES, row.id]);
+    db.run('DELETE FROM code_failures WHERE phone = ? AND at <= ?', [phone, now - CODE_FAILURE_WINDOW_MS]);
+    db.run('INSERT INTO code_failures (phone, at) VALUES (?, ?)', [phone, now]);
+    const lockedNow = codeLockedUntil(db, phone, now);
+    return lockedNow > now ? codeLocked(say, lockedNow, now) : fail(E.CODE_INVALID, say('codeInvalid'));
+  };
 
   const signedIn = (db: AccountDb, user: UserRow) => ok({ token: issueToken(db, user), user: userJson(user) });
 
   const db = ready;
 
   api.route('POST /api/sms/send', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const b = bodyOf(req);
     const phone = text(b.phone);
     const scene = text(b.scene) as SmsScene;
-    const phoneErr = checkPhone(phone);
+    const phoneErr = checkPhone(say, phone);
     if (phoneErr) return phoneErr;
-    if (!SMS_SCENES.includes(scene)) return bad('不支持的验证码场景');
+    if (!SMS_SCENES.includes(scene)) return bad(say, 'sceneUnsupported');
     const now = Date.now();
     const last = d.one<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE phone = ? AND scene = ? ORDER BY sent_at DESC LIMIT 1', [phone, scene]);
     // a record stamped after now (the clock went back) does not hold the next send
     if (last && now >= last.sent_at && now - last.sent_at < SMS_RESEND_GAP_MS) {
       const sec = Math.ceil((SMS_RESEND_GAP_MS - (now - last.sent_at)) / 1000);
-      return fail(E.SMS_TOO_OFTEN, `验证码发送过于频繁，请 ${sec} 秒后再试`);
+      return fail(E.SMS_TOO_OFTEN, say('smsTooOften', { sec }));
     }
     const exists = userByPhone(d, phone) !== null;
-    if (scene === 'register' && exists) return fail(E.ALREADY_REGISTERED, '该手机号已注册，请直接登录');
-    if (scene !== 'register' && !exists) return fail(E.NOT_REGISTERED, '该手机号尚未注册');
+    if (scene === 'register' && exists) return fail(E.ALREADY_REGISTERED, say('alreadyRegistered'));
+    if (scene !== 'register' && !exists) return fail(E.NOT_REGISTERED, say('notRegistered'));
     const code = opts.newCode ? opts.newCode() : String(randomInt(0, 10000)).padStart(4, '0');
-    d.run('INSERT INTO sms_codes (phone, scene, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', [phone, scene, code, now, now + SMS_CODE_TTL_MS]);
+    // the new code is the only live one of its phone and scene
+    d.batch(() => {
+      d.run('UPDATE sms_codes SET used = 1 WHERE phone = ? AND scene = ? AND used = 0', [phone, scene]);
+      d.run('INSERT INTO sms_codes (phone, scene, code, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', [phone, scene, code, now, now + SMS_CODE_TTL_MS]);
+    });
     return ok(null);
   });
 
+  /** A password sign-in: slowed down per phone after a few wrong ones, known phone or not. */
+  const passwordSignIn = (say: ApiSay, d: AccountDb, phone: string, password: string, user: UserRow | null): ApiResponse => {
+    const now = Date.now();
+    const run = d.one<{ count: number; last_at: number; locked_until: number }>('SELECT count, last_at, locked_until FROM password_failures WHERE phone = ?', [phone]);
+    if (run && run.locked_until > now) {
+      return fail(E.PASSWORD_LOCKED, say('passwordLocked', { wait: waitText(say, Math.min(run.locked_until - now, PASSWORD_MAX_WAIT_MS)) }));
+    }
+    if (user && verifyPassword(password, user.password_hash)) {
+      return d.batch(() => {
+        d.run('DELETE FROM password_failures WHERE phone = ?', [phone]);
+        return signedIn(d, user);
+      });
+    }
+    const count = (run && now >= run.last_at && now - run.last_at < PASSWORD_FAILURE_MEMORY_MS ? run.count : 0) + 1;
+    const wait = passwordWaitMs(count);
+    d.run('INSERT OR REPLACE INTO password_failures (phone, count, last_at, locked_until) VALUES (?, ?, ?, ?)', [phone, count, now, wait ? now + wait : 0]);
+    // the same answer for an unknown phone and a wrong password
+    return wait ? fail(E.PASSWORD_LOCKED, say('passwordLocked', { wait: waitText(say, wait) })) : fail(E.PASSWORD_WRONG, say('passwordWrong'));
+  };
+
   api.route('POST /api/user/login', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const b = bodyOf(req);
     const phone = text(b.phone);
-    const phoneErr = checkPhone(phone);
+    const phoneErr = checkPhone(say, phone);
     if (phoneErr) return phoneErr;
     const password = text(b.password);
     const code = text(b.code);
-    if (!password && !code) return bad('缺少密码或验证码');
+    if (!password && !code) return bad(say, 'credentialsMissing');
     const user = userByPhone(d, phone);
-    if (password) {
-      // the same answer for an unknown phone and a wrong password
-      if (!user || !verifyPassword(password, user.password_hash)) return fail(E.PASSWORD_WRONG, '手机号或密码错误');
-      return signedIn(d, user);
-    }
-    if (!user) return fail(E.NOT_REGISTERED, '该手机号尚未注册');
-    if (!consumeCode(d, phone, 'login', code)) return codeError();
-    return signedIn(d, user);
+    if (password) return passwordSignIn(say, d, phone, password, user);
+    if (!user) return fail(E.NOT_REGISTERED, say('notRegistered'));
+    // the code is used up only together with the new sign-in
+    return d.batch(() => useCode(say, d, phone, 'login', code) ?? signedIn(d, user));
   });
 
   api.route('POST /api/user/register', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const b = bodyOf(req);
-    const creds = credentialsOf(b);
+    const creds = credentialsOf(say, b);
     if ('status' in creds) return creds;
     const { phone, password } = creds;
     // cut by characters, never inside one
     const nickname = [...text(b.nickname).trim()].slice(0, NICKNAME_MAX).join('');
     const avatar = text(b.avatar).slice(0, AVATAR_MAX);
-    if (userByPhone(d, phone)) return fail(E.ALREADY_REGISTERED, '该手机号已注册，请直接登录');
-    if (!consumeCode(d, phone, 'register', text(b.code))) return codeError();
-    d.run('INSERT INTO users (phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)', [phone, hashPassword(password), nickname, avatar, Date.now()]);
-    return signedIn(d, userByPhone(d, phone)!);
+    if (userByPhone(d, phone)) return fail(E.ALREADY_REGISTERED, say('alreadyRegistered'));
+    return d.batch(() => {
+      const refused = useCode(say, d, phone, 'register', text(b.code));
+      if (refused) return refused;
+      d.run('INSERT INTO users (phone, password_hash, nickname, avatar, created_at) VALUES (?, ?, ?, ?, ?)', [phone, hashPassword(password), nickname, avatar, Date.now()]);
+      return signedIn(d, userByPhone(d, phone)!);
+    });
   });
 
   api.route('POST /api/user/reset-password', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const b = bodyOf(req);
-    const creds = credentialsOf(b);
+    const creds = credentialsOf(say, b);
     if ('status' in creds) return creds;
     const { phone, password } = creds;
     const user = userByPhone(d, phone);
-    if (!user) return fail(E.NOT_REGISTERED, '该手机号尚未注册');
-    if (!consumeCode(d, phone, 'reset-password', text(b.code))) return codeError();
-    d.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPassword(password), user.id]);
-    return ok(null);
+    if (!user) return fail(E.NOT_REGISTERED, say('notRegistered'));
+    return d.batch(() => {
+      const refused = useCode(say, d, phone, 'reset-password', text(b.code));
+      if (refused) return refused;
+      d.run('UPDATE users SET password_hash = ? WHERE id = ?', [hashPassword(password), user.id]);
+      // the owner has shown the phone is theirs: the wrong passwords before do not hold them back
+      d.run('DELETE FROM password_failures WHERE phone = ?', [phone]);
+      return ok(null);
+    });
   });
 
   api.route('GET /api/user/profile', async (req) => {
     const d = await db();
     const user = authUser(d, req);
-    return user ? ok(userJson(user)) : unauthorized();
+    return user ? ok(userJson(user)) : unauthorized(speakerOf(req));
   });
 
   api.route('POST /api/user/profile/update', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const user = authUser(d, req);
-    if (!user) return unauthorized();
+    if (!user) return unauthorized(say);
     const b = bodyOf(req);
     const sets: string[] = [];
     const params: string[] = [];
     if ('nickname' in b) {
       const nickname = text(b.nickname).trim();
-      if (!nickname || [...nickname].length > NICKNAME_MAX) return fail(E.NICKNAME_FORMAT, `昵称需为 1-${NICKNAME_MAX} 个字符`);
+      if (!nickname || [...nickname].length > NICKNAME_MAX) return fail(E.NICKNAME_FORMAT, say('nicknameFormat', { max: NICKNAME_MAX }));
       sets.push('nickname = ?');
       params.push(nickname);
     }
     if ('avatar' in b) {
       const avatar = text(b.avatar);
-      if (!avatar || avatar.length > AVATAR_MAX) return bad('头像地址无效');
+      if (!avatar || avatar.length > AVATAR_MAX) return bad(say, 'avatarInvalid');
       sets.push('avatar = ?');
       params.push(avatar);
     }
-    if (!sets.length) return bad('没有可更新的资料');
+    if (!sets.length) return bad(say, 'profileNothing');
     d.run(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`, [...params, user.id]);
     return ok(userJson(d.one<UserRow>('SELECT * FROM users WHERE id = ?', [user.id])!));
   });
 
   api.route('POST /api/user/profile/delete', async (req) => {
+    const say = speakerOf(req);
     const d = await db();
     const user = authUser(d, req);
-    if (!user) return unauthorized();
+    if (!user) return unauthorized(say);
     const b = bodyOf(req);
     const phone = text(b.phone);
-    if (!phone || !text(b.code)) return bad('缺少手机号或验证码');
-    if (phone !== user.phone) return fail(E.PHONE_MISMATCH, '手机号与当前账号不符');
-    if (!consumeCode(d, phone, 'identity', text(b.code))) return codeError();
-    d.batch(() => {
+    if (!phone || !text(b.code)) return bad(say, 'phoneOrCodeMissing');
+    if (phone !== user.phone) return fail(E.PHONE_MISMATCH, say('phoneMismatch'));
+    return d.batch(() => {
+      const refused = useCode(say, d, phone, 'identity', text(b.code));
+      if (refused) return refused;
       d.run('DELETE FROM tokens WHERE user_id = ?', [user.id]);
       d.run('DELETE FROM sms_codes WHERE phone = ?', [phone]);
       d.run('DELETE FROM users WHERE id = ?', [user.id]);
+      return ok(null);
     });
-    return ok(null);
   });
 
   const lastCode = async (phone?: string, scene?: string): Promise<SimSmsRecord | null> => {

@@ -33,6 +33,17 @@ CREATE TABLE IF NOT EXISTS sms_codes (
   tries INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS sms_by_phone ON sms_codes (phone, scene, sent_at);
+CREATE TABLE IF NOT EXISTS code_failures (
+  phone TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS code_failures_by_phone ON code_failures (phone, at);
+CREATE TABLE IF NOT EXISTS password_failures (
+  phone TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  locked_until INTEGER NOT NULL DEFAULT 0
+);
 `;
 
 export interface UserRow {
@@ -61,10 +72,13 @@ export interface AccountDb {
   /** Rows of a query as records. */
   all<T>(sql: string, params?: SqlValue[]): T[];
   one<T>(sql: string, params?: SqlValue[]): T | null;
-  /** Runs a change; the file, when there is one, is written afterwards. */
+  /**
+   * Runs a change; the file, when there is one, is written afterwards. When that write fails, the
+   * change is undone in memory too and the error is thrown.
+   */
   run(sql: string, params?: SqlValue[]): void;
-  /** Several changes, saved once. */
-  batch(fn: () => void): void;
+  /** Several changes, all or none: saved once, undone together when one fails or the save does. */
+  batch<T>(fn: () => T): T;
   /** The database file, or null in memory. */
   readonly file: string | null;
   close(): void;
@@ -106,8 +120,21 @@ export async function openAccountDb(file: string | null = null): Promise<Account
     db.run(SCHEMA);
   }
   let depth = 0;
+  // what the file holds: a failed write puts the database in memory back to it
+  let saved: Uint8Array | null = null;
   const save = () => {
-    if (file && depth === 0) writeFileAtomic(file, db.export());
+    if (!file || depth > 0) return;
+    const bytes = db.export();
+    try {
+      writeFileAtomic(file, bytes);
+    } catch (err) {
+      if (saved) {
+        db.close();
+        db = new SQL.Database(saved);
+      }
+      throw err;
+    }
+    saved = bytes;
   };
   if (file) save();
 
@@ -131,10 +158,12 @@ export async function openAccountDb(file: string | null = null): Promise<Account
       save();
     },
     batch(fn) {
+      if (depth > 0) return fn();
       depth++;
+      let out;
       try {
         db.run('BEGIN');
-        fn();
+        out = fn();
         db.run('COMMIT');
       } catch (err) {
         db.run('ROLLBACK');
@@ -143,6 +172,7 @@ export async function openAccountDb(file: string | null = null): Promise<Account
         depth--;
       }
       save();
+      return out;
     },
     close() {
       db.close();

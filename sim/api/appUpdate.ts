@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { APP_PACKAGE_HOST, APP_PACKAGES_PREFIX } from './appUpdateHosts.ts';
 import type { ApiResponse, BrandApi } from './server.ts';
+import { speakerOf, type ApiSay } from './messages.ts';
 
 export const CHECK_PRESETS = [
   'none',
@@ -98,7 +99,7 @@ export function registerAppUpdateRoutes(api: Pick<BrandApi, 'route'>): SimAppUpd
 
   const envelope = (data: unknown): ApiResponse => ({ status: 200, body: { code: 0, msg: 'ok', data } });
 
-  const answer = async (preset: CheckPreset): Promise<ApiResponse> => {
+  const answer = async (preset: CheckPreset, say: ApiSay): Promise<ApiResponse> => {
     switch (preset) {
       case 'none':
         return envelope({ hasUpdate: false });
@@ -130,7 +131,7 @@ export function registerAppUpdateRoutes(api: Pick<BrandApi, 'route'>): SimAppUpd
       case 'no-data':
         return { status: 200, body: { code: 0, msg: 'ok' } };
       case 'server-error':
-        return { status: 500, body: { code: 500, msg: '服务维护中', data: null } };
+        return { status: 500, body: { code: 500, msg: say('maintenance'), data: null } };
       case 'slow':
         await sleep(control.slowMs);
         return envelope(apkOffer());
@@ -141,9 +142,9 @@ export function registerAppUpdateRoutes(api: Pick<BrandApi, 'route'>): SimAppUpd
     }
   };
 
-  api.route('GET /api/app-version/check', async (_req, url) => {
+  api.route('GET /api/app-version/check', async (req, url) => {
     control.checks.push(Object.fromEntries(url.searchParams));
-    return answer(control.check);
+    return answer(control.check, speakerOf(req));
   });
 
   const serve = (pkg: { bytes: Uint8Array; md5: string; path: string }): ApiResponse => {
@@ -175,8 +176,8 @@ export function registerAppUpdateRoutes(api: Pick<BrandApi, 'route'>): SimAppUpd
   api.route(`GET ${APP_PACKAGES_PREFIX}${control.apk.path}`, () => serve(control.apk));
   api.route(`GET ${APP_PACKAGES_PREFIX}${control.wgt.path}`, () => serve(control.wgt));
   // the fallback address of the full package on the API host
-  api.route('GET /app-download', (_req, url) =>
-    url.searchParams.get('platform') === 'android' ? serve(control.apk) : { status: 404, body: { code: 404, msg: 'not found', data: null } },
+  api.route('GET /app-download', (req, url) =>
+    url.searchParams.get('platform') === 'android' ? serve(control.apk) : { status: 404, body: { code: 404, msg: speakerOf(req)('notFound'), data: null } },
   );
 
   // the simulator's switch: {check?, files?, slowMs?}; answers the current presets

@@ -5,6 +5,7 @@ import { registerFirmwareRoutes } from './firmware.ts';
 import { registerAccountRoutes } from './account.ts';
 import { registerFirmwareFileRoutes } from './firmwareFiles.ts';
 import { registerAppUpdateRoutes } from './appUpdate.ts';
+import { speakerOf } from './messages.ts';
 
 export interface ApiRequest {
   method: string;
@@ -62,11 +63,13 @@ export function createBrandApi(): BrandApi {
       const url = new URL(req.path, 'http://local');
       const key = `${req.method.toUpperCase()} ${url.pathname}`;
       const fn = routes.get(key) ?? [...prefixRoutes].find(([p]) => key.startsWith(p))?.[1];
-      if (!fn) return { status: 404, body: { code: 404, msg: 'not found', data: null } };
+      if (!fn) return { status: 404, body: { code: 404, msg: speakerOf(req)('notFound'), data: null } };
       try {
         return await fn(req, url);
       } catch (err) {
-        return { status: 500, body: { code: 500, msg: String((err as Error)?.message ?? err), data: null } };
+        // the detail (a file path, a database error) stays in the server's log; the client gets a plain text
+        console.error(`[brand-api] ${key} failed:`, (err as Error)?.stack ?? err);
+        return { status: 500, body: { code: 500, msg: speakerOf(req)('serverError'), data: null } };
       }
     },
   };

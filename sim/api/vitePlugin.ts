@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
 import { createBrandApi, type ApiResponse, type BrandApi } from './server.ts';
 import { registerAccountRoutes } from './account.ts';
+import { lockDataDir } from './dataLock.ts';
 
 export const API_PREFIX = '/__api';
 
@@ -80,15 +81,25 @@ function sendRaw(res: ServerResponse, raw: NonNullable<ApiResponse['raw']>): voi
   timer = setTimeout(next, delay);
 }
 
-/** Serves the local brand API from the dev and preview servers. */
-export function brandApiPlugin(api: BrandApi = createServedBrandApi()): Plugin {
+/**
+ * Serves the local brand API from the dev and preview servers. A server takes its data folder (from
+ * `dataDir`, else VYR_SIM_DATA_DIR or ".sim-data" when it starts) for itself while it runs; a second
+ * server over the same folder refuses to start. A build never touches the folder.
+ */
+export function brandApiPlugin(dataDir?: string): Plugin {
+  const serve = (server: { middlewares: Connect.Server; httpServer: { once(event: 'close', fn: () => void): unknown } | null }) => {
+    const dir = dataDir ?? simDataDir();
+    const lock = lockDataDir(dir);
+    server.httpServer?.once('close', lock.release);
+    server.middlewares.use(middleware(createServedBrandApi(dir)));
+  };
   return {
     name: 'vyr-brand-api',
     configureServer(server) {
-      server.middlewares.use(middleware(api));
+      serve(server);
     },
     configurePreviewServer(server) {
-      server.middlewares.use(middleware(api));
+      serve(server);
     },
   };
 }

@@ -33,7 +33,7 @@ export interface ShellLinkStatusSource {
 /** An app-update offer as the page frame shows it. */
 export interface ShellAppUpdateInfo {
   version: string;
-  versionCode?: number;
+  versionCode?: number | string;
   releaseNotes?: string;
   [k: string]: unknown;
 }
@@ -44,7 +44,7 @@ export interface ShellAppUpdateService {
   readonly _updateInfo: ShellAppUpdateInfo | null;
   checkOnLaunch(): unknown;
   doUpdate(info: ShellAppUpdateInfo): unknown;
-  skipVersion(version: string, versionCode?: number): unknown;
+  skipVersion(version: string, versionCode?: unknown): unknown;
   dismissForSession(): unknown;
 }
 

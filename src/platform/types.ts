@@ -129,6 +129,11 @@ export interface FeedbackService {
   showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: number }>;
   /** May reject. */
   vibrateShort(opts?: { type?: 'heavy' | 'light' | 'medium' }): Promise<void>;
+  /**
+   * The system back key, before the app sees it: an open action sheet is cancelled, an open dialog
+   * answers as its cancel button (one without a cancel button stays). True when a layer took the key.
+   */
+  backPress?(): boolean;
 }
 
 // ---- screen and device ----
@@ -143,6 +148,8 @@ export interface ScreenService {
   setNavigationBarColor(color: string, lightButtons: boolean): void;
   /** The app's name as the system shows it (the browser: the document title). */
   setAppTitle?(title: string): void;
+  /** The language of the app's texts, as a language tag ("zh-Hans", "en"); the browser: the document's lang. */
+  setLanguageTag?(tag: string): void;
   onKeyboardHeightChange(fn: (height: number) => void): () => void;
   /** Quits the app; in the browser shows an "app closed" state. */
   quit(): void;

@@ -23,6 +23,8 @@ export const STALL_CHECK_MS = 5000;
 /** No new byte for this long counts as a stall. */
 export const STALL_LIMIT_MS = 20000;
 export const MAX_AUTO_RESTARTS = 3;
+/** Restarts of one download in all, recovered or not: a server that stalls again after every recovery is given up on. */
+export const MAX_RESTARTS_PER_DOWNLOAD = 10;
 export const RESTART_DELAY_MS = 500;
 /** A restarted download that gets this far has recovered: its restarts start over. */
 export const RECOVERED_BYTES = 102400;
@@ -30,6 +32,8 @@ export const BUILTIN_TIMEOUT_MS = 600000;
 const APPLIED_TOAST_MS = 1500;
 const RESTART_AFTER_APPLY_MS = 1500;
 const APK_MIME = 'application/vnd.android.package-archive';
+/** The longest name of a system download's file, extension included. */
+export const MAX_FILE_NAME_LENGTH = 120;
 
 /** What the download half needs from the first half. */
 export interface DownloadInternals {
@@ -44,6 +48,8 @@ export interface DownloadFields {
   _downloadTask: DownloadTask | null;
   _builtinStallWatchdog: ReturnType<typeof setInterval> | null;
   _builtinRetryCount: number;
+  /** restarts of the current download in all; the recovery rule does not reset it */
+  _builtinRestartsTotal: number;
   _builtinRestartTimer: ReturnType<typeof setTimeout> | null;
   _systemDownloadId: number | null;
   _systemDM: AndroidDownloadManager | null;
@@ -67,6 +73,14 @@ export function fileNamePart(version: string): string {
   return s || 'unknown';
 }
 
+/** The system download's file name, "app-update-v<version>-<time>.apk", with the version shortened to keep it within 120 characters. */
+export function packageFileName(version: string, now: number): string {
+  const head = 'app-update-v';
+  const tail = `-${now}.apk`;
+  const room = Math.max(1, MAX_FILE_NAME_LENGTH - head.length - tail.length);
+  return `${head}${fileNamePart(version).slice(0, room)}${tail}`;
+}
+
 export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternals) {
   const { platform, t, storageKeys, brandConfig } = deps;
   const { clock, bus, storage, feedback } = platform;
@@ -78,6 +92,7 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
     _downloadTask: null,
     _builtinStallWatchdog: null,
     _builtinRetryCount: 0,
+    _builtinRestartsTotal: 0,
     _builtinRestartTimer: null,
     _systemDownloadId: null,
     _systemDM: null,
@@ -128,6 +143,7 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
     dropRestart();
     abortInApp();
     fields._builtinRetryCount = 0;
+    fields._builtinRestartsTotal = 0;
     // a system download still running is only forgotten: it goes on in the download manager
     forgetSystemDownload();
   };
@@ -255,7 +271,7 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
         description: size ? t('service.appUpdate.notifDescSized', { size }) : t('service.appUpdate.notifDesc'),
         notification: 'visible-while-running',
         destinationDir: dir,
-        fileName: `app-update-v${fileNamePart(task.version)}-${clock.now()}.apk`,
+        fileName: packageFileName(task.version, clock.now()),
         mimeType: APK_MIME,
         allowMetered: true,
         allowRoaming: true,
@@ -385,13 +401,15 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
       stopWatchdog();
       log.warn(`[AppUpdate] 下载 ${STALL_LIMIT_MS}ms 无进展，中止`);
       abortInApp();
-      if (fields._builtinRetryCount < MAX_AUTO_RESTARTS) {
+      if (fields._builtinRetryCount < MAX_AUTO_RESTARTS && fields._builtinRestartsTotal < MAX_RESTARTS_PER_DOWNLOAD) {
         fields._builtinRetryCount += 1;
+        fields._builtinRestartsTotal += 1;
         emitState('downloading');
         dropRestart();
         fields._builtinRestartTimer = clock.setTimeout(() => runDownload(task), RESTART_DELAY_MS);
       } else {
         fields._builtinRetryCount = 0;
+        fields._builtinRestartsTotal = 0;
         fail(t('service.appUpdate.netStalled'));
       }
     }, STALL_CHECK_MS);

@@ -10,6 +10,7 @@ import type { StorageKeys } from '@/utils/storageKeys';
 import type { NavResult } from '@/platform/pages';
 import { carriedErrorText, type NetworkErrors } from '@/utils/networkError';
 import { lazyChunk, type LazyChunk } from '@/platform/lazyChunk';
+import { checkDownloadAddress } from './downloadAddress';
 import type { AppUpdateDownloads, DownloadInternals } from './appUpdateDownloads';
 
 // the download half's events (see appUpdateDownloads.ts, which loads at the first download)
@@ -47,7 +48,8 @@ export type AppPlatform = 'android' | 'ios' | 'harmony' | string;
 export interface AppUpdateInfo {
   hasUpdate: boolean;
   version?: string;
-  versionCode?: number;
+  /** a number on Android; iOS and HarmonyOS answers may carry text */
+  versionCode?: number | string;
   fileUrl?: string;
   fileMd5?: string;
   packageType?: 'apk' | 'wgt' | string;
@@ -103,7 +105,7 @@ export interface AppUpdateService extends AppUpdateDownloads {
   /** completes when the check has ended; never fails */
   checkManually(): Promise<void>;
   doUpdate(info: unknown): Promise<void>;
-  skipVersion(version: string, versionCode?: number | null): void;
+  skipVersion(version: string, versionCode?: unknown): void;
   dismissForSession(): void;
   _isOtaActive(): boolean;
   _isAllowedDownloadUrl(url: unknown): boolean;
@@ -140,6 +142,17 @@ export function sizeOf(v: unknown): number {
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The version code as the skip value holds it: 0 when it is missing or 0, else as it was given. */
+export function skipCodeOf(versionCode: unknown): string {
+  if (versionCode === undefined || versionCode === null || versionCode === '' || versionCode === 0) return '0';
+  return String(versionCode);
+}
+
+/** The check's own failures that name a request failure or an HTTP status; they are shown as their category's text. */
+export function isRequestFailureText(text: string): boolean {
+  return text.startsWith('request_failed: ') || text === 'empty_response' || /^http_\d+: /.test(text);
+}
 
 export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
   const { platform, t, brandConfig, storageKeys } = deps;
@@ -218,11 +231,11 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
   };
 
   const isAllowedDownloadUrl = (url: unknown): boolean => {
-    if (typeof url !== 'string' || url === '') return false;
-    const host = hostOf(url, () => log.warn('[AppUpdate] 下载地址无法解析:', url));
-    if (!host || !url.startsWith('https://')) return false;
+    if (typeof url !== 'string' || url === '' || !url.startsWith('https://')) return false;
     const allowed = [downloadHost(), hostOf(apiBase())].filter((h) => h !== '');
-    return allowed.includes(host);
+    const res = checkDownloadAddress(url, (host) => allowed.includes(host));
+    if (!res.ok && res.problem !== 'notAllowed') log.warn('[AppUpdate] 下载地址格式不可信:', res.problem, res.detail);
+    return res.ok;
   };
 
   // ---- the check ----
@@ -309,10 +322,11 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
       }
     }
 
-    const vcText = data.versionCode === undefined || data.versionCode === null ? 0 : data.versionCode;
     const skipped = skippedVersion();
-    if (skipped !== '' && (skipped === `${version}@${vcText}` || skipped === version)) {
+    if (skipped !== '' && (skipped === `${version}@${skipCodeOf(data.versionCode)}` || skipped === version)) {
       log.info('[AppUpdate] 用户已跳过该版本:', skipped);
+      // a check the user asked for always answers
+      if (manual) toast(t('service.appUpdate.skippedVersion', { version }));
       return;
     }
     const offer: AppUpdateInfo = { ...(data as AppUpdateInfo), platform: plat };
@@ -425,7 +439,10 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
       state._checking = false;
       if (failure) {
         log.warn('[AppUpdate] manual check failed', errText(failure.err));
-        toast(deps.networkErrors.friendlyErrorMessage(failure.err, t('service.appUpdate.checkUnavailable')), CHECK_ERROR_TOAST_MS);
+        const fallback = t('service.appUpdate.checkUnavailable');
+        // refusals and version errors are shown as they stand, even when they hold words such as "timeout"
+        const own = carriedErrorText(failure.err);
+        toast(isRequestFailureText(own) ? deps.networkErrors.friendlyErrorMessage(failure.err, fallback) : own || fallback, CHECK_ERROR_TOAST_MS);
       }
     },
 
@@ -478,8 +495,7 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     },
 
     skipVersion(version, versionCode) {
-      const code = typeof versionCode === 'number' && versionCode ? versionCode : 0;
-      const value = `${version}@${code}`;
+      const value = `${version}@${skipCodeOf(versionCode)}`;
       state._skippedVersion = value;
       try {
         storage.set(storageKeys.SKIPPED_APP_VERSION, value);

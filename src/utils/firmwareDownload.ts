@@ -7,6 +7,7 @@ import type { NativeBlePlugin } from '@/platform/nativeBle';
 import { DEFAULT_NETWORK_TIMEOUT_MS } from '@/platform/common';
 import { FIRMWARE_DOWNLOAD_HOSTS } from '@/config/firmwareHosts';
 import { errText } from '@/utils/log';
+import { checkDownloadAddress, redactUrl, type DownloadAddressProblem } from '@/utils/downloadAddress';
 import type { Translate } from '@/utils/i18n';
 import { FIRMWARE_LOG_TAG as TAG } from './firmwareCheck';
 import type { FirmwareServiceContext } from './firmwareService';
@@ -82,10 +83,7 @@ function firmwareError(message: string, code?: FirmwareErrorCode, extra: Record<
   return err;
 }
 
-/** The address as it may be logged or shown: without its query and fragment. */
-export function redactUrl(url: string): string {
-  return url.split(/[?#]/)[0];
-}
+export { redactUrl };
 
 /** The staged file name of a download. */
 export function stagedNameFor(address: string, format?: string | null): string {
@@ -98,36 +96,17 @@ export function isAllowedHost(host: string, hosts: readonly string[]): boolean {
   return hosts.some((h) => host === h || host.endsWith('.' + h));
 }
 
-const HOST_NAME = /^[a-z0-9-]+(\.[a-z0-9-]+)*$/;
-const PORT = /^\d{1,5}$/;
+const BAD_URL_KEYS: Record<DownloadAddressProblem, string> = {
+  badUrl: 'service.firmware.badUrl',
+  userinfo: 'service.firmware.badUrlUserinfo',
+  notAllowed: 'service.firmware.urlNotAllowed',
+};
 
-/**
- * The address check. The host part is read strictly: a host part that a URL parser could read as
- * another host (a "\" or "%", white space, user details, anything beyond plain ASCII name characters
- * and a numeric port) is refused, and the result must agree with the platform's own URL parser.
- * Completes with the lower-cased host; throws FIRMWARE_BAD_URL.
- */
+/** The address check of every download (see downloadAddress.ts). Completes with the lower-cased host; throws FIRMWARE_BAD_URL. */
 export function checkFirmwareUrl(url: unknown, hosts: readonly string[], t: Translate): string {
-  const bad = (key: string, detail: unknown) => firmwareError(t(key), 'FIRMWARE_BAD_URL', { detail });
-  if (typeof url !== 'string') throw bad('service.firmware.badUrl', url);
-  const m = /^https?:\/\/([^/?#]+)/.exec(url);
-  if (!m) throw bad('service.firmware.badUrl', redactUrl(url));
-  const hostPart = m[1];
-  if (hostPart.includes('@')) throw bad('service.firmware.badUrlUserinfo', redactUrl(url));
-  const colon = hostPart.indexOf(':');
-  const host = (colon < 0 ? hostPart : hostPart.slice(0, colon)).toLowerCase();
-  const port = colon < 0 ? null : hostPart.slice(colon + 1);
-  if (host === '') throw bad('service.firmware.urlNotAllowed', host);
-  if (!HOST_NAME.test(host) || (port !== null && !PORT.test(port))) throw bad('service.firmware.badUrl', redactUrl(url));
-  if (!isAllowedHost(host, hosts)) throw bad('service.firmware.urlNotAllowed', host);
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw bad('service.firmware.badUrl', redactUrl(url));
-  }
-  if (parsed.hostname !== host || parsed.username !== '' || parsed.password !== '') throw bad('service.firmware.badUrl', redactUrl(url));
-  return host;
+  const res = checkDownloadAddress(url, (host) => isAllowedHost(host, hosts));
+  if (!res.ok) throw firmwareError(t(BAD_URL_KEYS[res.problem]), 'FIRMWARE_BAD_URL', { detail: res.detail });
+  return res.host;
 }
 
 /**

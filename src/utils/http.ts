@@ -35,6 +35,8 @@ export interface HttpDeps {
   storageKeys: Pick<StorageKeys, 'USER_TOKEN' | 'USER_INFO'>;
   /** Replaces the page stack by the page at `url`; called only when a 401 ends the login. */
   relaunch: (url: string) => unknown;
+  /** The active locale's tag ("zh-Hans", "en", ...): the server answers its texts in that language. */
+  locale: () => string;
 }
 
 export interface Http extends NetworkErrors {
@@ -156,6 +158,8 @@ export function createHttp(deps: HttpDeps): Http {
     if (base === '') log.error('[http] API 基础地址未配置，请检查 brandConfig.api.baseUrl');
     const token = readToken();
     const header: Record<string, string> = { 'Content-Type': 'application/json' };
+    const locale = deps.locale();
+    if (locale !== '') header['Accept-Language'] = locale;
     if (token !== '') header.Authorization = `Bearer ${token}`;
     const what = `${method} ${path}`;
     let res: RequestResponse;

@@ -89,12 +89,14 @@ export function isTokenExpired(token: string, nowMs: number): boolean {
 const USER_TEXT_FIELDS = ['phone', 'nickname', 'avatar'] as const;
 
 /**
- * A user record (stored, or of a reply) as the pages may read it: null unless it is a record; `phone`, `nickname` and
- * `avatar` that are not text are left out. Returns the record and the names of what was left out.
+ * A user record (stored, or of a reply) as the pages may read it: null unless it is a record; a `phone` that is a
+ * finite number becomes its text; `phone`, `nickname` and `avatar` that are not text are then left out. Returns the
+ * record and the names of what was left out.
  */
 export function readStoredUserInfo(raw: unknown): { info: UserInfo | null; dropped: string[] } {
   if (!isRecord(raw)) return { info: null, dropped: raw === undefined || raw === null ? [] : ['USER_INFO'] };
   const info: UserInfo = { ...raw };
+  if (typeof info.phone === 'number' && Number.isFinite(info.phone)) info.phone = String(info.phone);
   const dropped: string[] = [];
   for (const f of USER_TEXT_FIELDS) {
     if (f in info && typeof info[f] !== 'string') {

@@ -1,6 +1,7 @@
 // The account journeys in headless Chromium against the local brand API, the app in English, by taps
 // and typing: sign up, sign out, sign in by password and by code, the nickname, the password reset and
-// the deletion. The API is restarted once in between; the account is still there afterwards.
+// the deletion. The API is restarted once in between; the account is still there afterwards. A wrong
+// password and a wrong code get the server's refusals in English.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startHarness, type Harness } from './harness';
@@ -124,13 +125,16 @@ describe('account journeys against the local brand API', () => {
     await confirmDialog();
     await shown('page-login');
     expect(await page.evaluate(() => localStorage.getItem('vyrapp:vyr_user_token'))).toBeNull();
+    // the sign-in page stands alone after the relaunch: the back key opens the device list, the app stays
+    await page.keyboard.press('Escape');
+    await shown('page-list');
   });
 
   test('after a restart of the API the account is still there: sign in by password', async () => {
     await h.restartApi();
     await journey();
     await signInByPassword('wrong-pass');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     await typeInto('login-password', FIRST_PASSWORD);
     await tap('login-submit');
     await waitToast('Signed in');
@@ -148,7 +152,13 @@ describe('account journeys against the local brand API', () => {
     const sent = Date.now() - 1000;
     await tap('get-code');
     await waitToast('Code sent');
-    await typeInto('code-input', await smsCode('login', sent));
+    const code = await smsCode('login', sent);
+    // a wrong code first: the server's refusal, in English
+    await typeInto('code-input', code === '0000' ? '1111' : '0000');
+    await tap('login-submit');
+    await waitToast('The code is wrong or has expired');
+    await shown('page-login');
+    await typeInto('code-input', code);
     await tap('login-submit');
     await waitToast('Signed in');
     await shown('page-account');
@@ -189,7 +199,7 @@ describe('account journeys against the local brand API', () => {
     await typeInto('login-account', PHONE);
     await typeInto('login-password', FIRST_PASSWORD);
     await tap('login-submit');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     await typeInto('login-password', NEW_PASSWORD);
     await tap('login-submit');
     await shown('page-account');
@@ -216,7 +226,7 @@ describe('account journeys against the local brand API', () => {
     await typeInto('login-account', PHONE);
     await typeInto('login-password', NEW_PASSWORD);
     await tap('login-submit');
-    await waitToast('手机号或密码错误');
+    await waitToast('Wrong phone number or password');
     expect(pageErrors).toEqual([]);
   });
 });

@@ -72,22 +72,38 @@ export function ensureTestBuild(root: string): void {
   const reason = staleDistReason(root);
   if (!reason) return;
   console.log(`[harness] ${reason}: running \`npm run build:sim\``);
-  execSync('npm run build:sim', { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  // as from a shell: the test runner's NODE_ENV ("test") would make it a development build
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  execSync('npm run build:sim', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
   const still = staleDistReason(root);
   if (still) throw new Error(`${still} after \`npm run build:sim\``);
 }
 
 /**
+ * The brand API reads its data folder from VYR_SIM_DATA_DIR when the preview server loads its config,
+ * and the environment is the whole process's: servers of this process start one at a time, each with
+ * its own folder set just before.
+ */
+let serverStarts: Promise<unknown> = Promise.resolve();
+function previewWithData(root: string, dataDir: string, port: number): Promise<PreviewServer> {
+  const start = serverStarts.then(() => {
+    process.env.VYR_SIM_DATA_DIR = dataDir;
+    return preview({ root, preview: { port, host: '127.0.0.1', strictPort: port !== 0 }, logLevel: 'silent' });
+  });
+  serverStarts = start.catch(() => undefined);
+  return start;
+}
+
+/**
  * Serves the built app (dist/) with the local brand API and opens a phone-sized Chromium. The API keeps
- * its data in a fresh temporary folder of this run, never in the developer's one.
+ * its data in a fresh temporary folder of this run, never in the developer's one. dist/ is checked
+ * (and rebuilt when stale) once before the test files start, by the browser tests' global setup.
  */
 export async function startHarness(): Promise<Harness> {
   const root = path.resolve(__dirname, '../..');
-  ensureTestBuild(root);
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-sim-data-'));
-  process.env.VYR_SIM_DATA_DIR = dataDir;
-  const serve = (port: number) =>
-    preview({ root, preview: { port, host: '127.0.0.1', strictPort: port !== 0 }, logLevel: 'silent' });
+  const serve = (port: number) => previewWithData(root, dataDir, port);
   const stop = async (s: PreviewServer) => {
     (s.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
     await new Promise<void>((r) => s.httpServer.close(() => r()));

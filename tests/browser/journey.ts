@@ -111,7 +111,19 @@ export async function openApp(h: Harness, opts: JourneyOptions = {}): Promise<Jo
     async connect(address) {
       const row = top().locator(`[data-testid="device-row"][data-address="${address}"]`);
       await row.waitFor({ timeout: 20000 });
-      await row.locator('[data-testid="row-action"]').tap();
+      const name = ((await row.locator('[data-testid="device-name"]').textContent()) ?? '').trim();
+      // the rows sort by signal, so a scan result can move the row away as the finger lands; like a
+      // person, the journey reads the name in the question and otherwise cancels and taps again
+      const modal = top().locator('[data-testid="yy-modal"]');
+      for (let attempt = 1; ; attempt++) {
+        await row.locator('[data-testid="row-action"]').tap();
+        await modal.waitFor({ state: 'visible', timeout: 10000 });
+        const asked = (await modal.textContent()) ?? '';
+        if (asked.includes(name)) break;
+        if (attempt === 3) expect(asked, 'the connect question names the tapped cooler').toContain(name);
+        await modal.locator('.yy-modal-cancel').tap();
+        await modal.waitFor({ state: 'hidden', timeout: 10000 });
+      }
       await j.confirm();
       // the refresh scan, its settling time and the first status
       await expect.poll(async () => (await j.run(500), await el('page-device').count()), { timeout: 20000 }).toBeGreaterThan(0);

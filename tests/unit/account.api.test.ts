@@ -1,22 +1,27 @@
 // The local brand API's account routes over a fresh in-memory database, and its file that survives a restart.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createBrandApi, type ApiResponse } from '@sim/api/server';
-import { registerAccountRoutes } from '@sim/api/account';
+import { registerAccountRoutes, passwordWaitMs } from '@sim/api/account';
+import { API_LOCALES, API_MESSAGES, apiLocaleOf } from '@sim/api/messages';
 import { createSmsPanelSection } from '@sim/api/smsPanel';
 import { startClock, tick } from './fakeClock';
 
 const PHONE = '13800138000';
 
-async function rig(file: string | null = null) {
+async function rig(file: string | null = null, codes?: string[]) {
   const api = createBrandApi();
-  const account = registerAccountRoutes(api, { file });
+  let next = 0;
+  const account = registerAccountRoutes(api, { file, ...(codes ? { newCode: () => codes[next++ % codes.length] } : {}) });
   await account.ready();
+  let lang: string | undefined;
   const call = (method: string, p: string, body?: unknown, token?: string): Promise<ApiResponse> =>
-    api.handle({ method, path: p, headers: token ? { authorization: `Bearer ${token}` } : {}, body });
-  return { api, account, call };
+    api.handle({ method, path: p, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(lang ? { 'accept-language': lang } : {}) }, body });
+  /** the Accept-Language of the calls that follow; none when undefined */
+  const speak = (l: string | undefined) => void (lang = l);
+  return { api, account, call, speak };
 }
 
 type Rig = Awaited<ReturnType<typeof rig>>;
@@ -34,6 +39,10 @@ async function signUp(r: Rig, phone = PHONE, password = 'secret1') {
 }
 
 const bodyCode = (res: ApiResponse) => (res.body as { code: number }).code;
+const bodyMsg = (res: ApiResponse) => (res.body as { msg: string }).msg;
+const login = (r: Rig, body: Record<string, unknown>) => r.call('POST', '/api/user/login', { phone: PHONE, ...body });
+/** a 4-digit code other than `code` */
+const wrongOf = (code: string) => (code === '0000' ? '1111' : '0000');
 
 describe('account routes', () => {
   beforeEach(() => startClock());
@@ -134,6 +143,170 @@ describe('account routes', () => {
   });
 });
 
+describe('texts in the language of the request', () => {
+  beforeEach(() => startClock());
+
+  it.each([
+    [undefined, 'zh-Hans'],
+    ['fr-FR', 'zh-Hans'],
+    ['en-GB', 'en'],
+    ['vi-VN', 'vi'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh-Hant', 'zh-Hant'],
+    ['zh-TW', 'zh-Hant'],
+    ['zh-Hans-HK', 'zh-Hant'],
+    ['fr, en;q=0.5', 'en'],
+    ['en;q=0.2, vi;q=0.8', 'vi'],
+    ['en;q=0', 'zh-Hans'],
+  ])('Accept-Language %j answers in %s', (header, locale) => expect(apiLocaleOf(header)).toBe(locale));
+
+  it('each text has the same placeholders in the four languages', () => {
+    const holes = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    for (const [key, texts] of Object.entries(API_MESSAGES)) {
+      for (const l of API_LOCALES) expect(holes(texts[l]), `${key} ${l}`).toEqual(holes(texts['zh-Hans']));
+    }
+  });
+
+  it('every refusal comes in the language asked for, Simplified Chinese without one; the codes stay the same', async () => {
+    const r = await rig();
+    const { token } = await signUp(r);
+    r.api.route('POST /api/boom', () => {
+      throw new Error("ENOENT: no such file or directory, open '/srv/vyr/.sim-data/accounts.sqlite'");
+    });
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const round = async () => {
+      await tick(61000);
+      const sent = await code(r, PHONE, 'login');
+      return [
+        await r.call('POST', '/api/sms/send', { phone: PHONE, scene: 'login' }),
+        await r.call('POST', '/api/sms/send', { scene: 'login' }),
+        await r.call('POST', '/api/sms/send', { phone: '1380013800', scene: 'login' }),
+        await r.call('POST', '/api/sms/send', { phone: PHONE, scene: 'other' }),
+        await r.call('POST', '/api/sms/send', { phone: PHONE, scene: 'register' }),
+        await r.call('POST', '/api/sms/send', { phone: '13900139000', scene: 'login' }),
+        await login(r, {}),
+        await login(r, { password: 'wrong-1' }),
+        await login(r, { code: wrongOf(sent) }),
+        await r.call('POST', '/api/user/reset-password', { phone: PHONE, code: sent, password: '123' }),
+        await r.call('POST', '/api/user/profile/update', { nickname: ' ' }, token),
+        await r.call('POST', '/api/user/profile/update', { avatar: '' }, token),
+        await r.call('POST', '/api/user/profile/update', {}, token),
+        await r.call('POST', '/api/user/profile/delete', { phone: PHONE }, token),
+        await r.call('POST', '/api/user/profile/delete', { phone: '13900139000', code: '1234' }, token),
+        await r.call('GET', '/api/user/profile'),
+        await r.call('GET', '/api/no-such-route'),
+        await r.call('POST', '/api/boom'),
+      ];
+    };
+    const han = /\p{Script=Han}/u;
+    const zh = await round();
+    expect(zh.every((res) => han.test(bodyMsg(res)))).toBe(true);
+    r.speak('en-US,en;q=0.9');
+    const en = await round();
+    r.speak('vi');
+    const vi_ = await round();
+    for (const answers of [en, vi_]) {
+      expect(answers.map(bodyCode)).toEqual(zh.map(bodyCode));
+      expect(answers.filter((res) => han.test(bodyMsg(res))).map(bodyMsg)).toEqual([]);
+    }
+    expect(en.map(bodyMsg).slice(0, 1).concat(en.map(bodyMsg).slice(7, 9), en.map(bodyMsg).slice(-1))).toEqual([
+      'Codes are requested too often. Try again in 60s',
+      'Wrong phone number or password',
+      'The code is wrong or has expired',
+      'Server error, please try again',
+    ]);
+    expect(new Set(vi_.map(bodyMsg)).size).toBe(vi_.length);
+    // the detail of the failure is in the server's log only
+    expect(logged).toHaveBeenCalledTimes(3);
+    expect(String(logged.mock.calls[0].join(' '))).toContain('/srv/vyr/.sim-data/accounts.sqlite');
+    expect(JSON.stringify([zh, en, vi_].flat().map((res) => res.body))).not.toContain('/srv/vyr');
+    logged.mockRestore();
+  });
+});
+
+describe('guards against guessing', () => {
+  beforeEach(() => startClock());
+
+  const reset = (r: Rig, c: string) => r.call('POST', '/api/user/reset-password', { phone: PHONE, code: c, password: 'newpass1' });
+
+  it('after 10 wrong codes for a phone within an hour, code checks of that phone are refused until the hour is over', async () => {
+    const r = await rig();
+    await signUp(r);
+    r.speak('en');
+    await tick(61000);
+    const a = await code(r, PHONE, 'login');
+    for (let i = 0; i < 5; i++) expect(bodyCode(await login(r, { code: wrongOf(a) }))).toBe(40003);
+    await tick(60000);
+    const b = await code(r, PHONE, 'reset-password');
+    for (let i = 0; i < 4; i++) expect(bodyCode(await reset(r, wrongOf(b)))).toBe(40003);
+    const tenth = await reset(r, wrongOf(b));
+    expect([bodyCode(tenth), bodyMsg(tenth)]).toEqual([42902, 'Too many wrong codes. Try again in 59 min']);
+    // the right code does not get through now, on either route
+    expect(bodyMsg(await reset(r, b))).toBe('Too many wrong codes. Try again in 59 min');
+    await tick(60000);
+    const c = await code(r, PHONE, 'login');
+    expect(bodyMsg(await login(r, { code: c }))).toBe('Too many wrong codes. Try again in 58 min');
+    // other phones and the password are not held back
+    expect(bodyCode(await login(r, { password: 'secret1' }))).toBe(0);
+    await tick(3661000 - 181000 - 1000);
+    const d = await code(r, PHONE, 'login');
+    expect(bodyMsg(await login(r, { code: d }))).toBe('Too many wrong codes. Try again in 1s');
+    await tick(1000);
+    expect(bodyCode(await login(r, { code: d }))).toBe(0);
+  });
+
+  it('wrong codes spread over more than an hour do not add up to the limit', async () => {
+    const r = await rig();
+    await signUp(r);
+    for (let i = 0; i < 9; i++) {
+      await tick(61000);
+      expect(bodyCode(await login(r, { code: wrongOf(await code(r, PHONE, 'login')) }))).toBe(40003);
+    }
+    await tick(3600000 - 8 * 61000);
+    const c = await code(r, PHONE, 'login');
+    expect(bodyCode(await login(r, { code: wrongOf(c) }))).toBe(40003);
+    expect(bodyCode(await login(r, { code: c }))).toBe(0);
+  });
+
+  it('after 5 wrong passwords in a row for a phone each try waits, the wait doubling up to 15 minutes', async () => {
+    expect([4, 5, 6, 7, 8, 9, 40].map(passwordWaitMs)).toEqual([0, 60000, 120000, 240000, 480000, 900000, 900000]);
+    const r = await rig();
+    await signUp(r);
+    r.speak('en');
+    for (let i = 0; i < 4; i++) expect(bodyMsg(await login(r, { password: 'wrong-1' }))).toBe('Wrong phone number or password');
+    const fifth = await login(r, { password: 'wrong-1' });
+    expect([bodyCode(fifth), bodyMsg(fifth)]).toEqual([42903, 'Too many wrong passwords. Try again in 1 min']);
+    // during the wait the right password is not even checked
+    await tick(30000);
+    expect(bodyMsg(await login(r, { password: 'secret1' }))).toBe('Too many wrong passwords. Try again in 30s');
+    await tick(30000);
+    expect(bodyMsg(await login(r, { password: 'wrong-1' }))).toBe('Too many wrong passwords. Try again in 2 min');
+    // a phone without an account is answered alike
+    const other = (pw: string) => r.call('POST', '/api/user/login', { phone: '13900139000', password: pw });
+    for (let i = 0; i < 4; i++) expect(bodyMsg(await other('wrong-1'))).toBe('Wrong phone number or password');
+    expect(bodyMsg(await other('wrong-1'))).toBe('Too many wrong passwords. Try again in 1 min');
+    await tick(120000);
+    expect(bodyCode(await login(r, { password: 'secret1' }))).toBe(0);
+    // a sign-in starts the count again
+    expect(bodyMsg(await login(r, { password: 'wrong-1' }))).toBe('Wrong phone number or password');
+  });
+
+  it('a new code voids the older ones of its phone and scene, and only those', async () => {
+    const r = await rig(null, ['1111', '2222', '3333', '4444']);
+    await signUp(r);
+    await tick(61000);
+    expect(await code(r, PHONE, 'login')).toBe('2222');
+    expect(await code(r, PHONE, 'reset-password')).toBe('3333');
+    await tick(60000);
+    expect(await code(r, PHONE, 'login')).toBe('4444');
+    expect(bodyCode(await login(r, { code: '2222' }))).toBe(40003);
+    expect(bodyCode(await login(r, { code: '4444' }))).toBe(0);
+    // the older code does not come back once the newer one is used up
+    expect(bodyCode(await login(r, { code: '2222' }))).toBe(40003);
+    expect(bodyCode(await reset(r, '3333'))).toBe(0);
+  });
+});
+
 describe('account database file', () => {
   let dir: string;
   beforeEach(() => {
@@ -154,6 +327,41 @@ describe('account database file', () => {
     expect(await b.account.phones()).toEqual([PHONE]);
     expect(bodyCode(await b.call('POST', '/api/user/login', { phone: PHONE, password: 'secret1' }))).toBe(0);
     expect((await b.call('GET', '/api/user/profile', undefined, token)).body).toMatchObject({ code: 0 });
+  });
+
+  it('a failed save answers a plain server error and leaves the code unused, so the same code works once the disk does', async () => {
+    startClock();
+    const file = path.join(dir, 'accounts.sqlite');
+    const r = await rig(file);
+    await signUp(r);
+    await tick(61000);
+    const c = await code(r, PHONE, 'login');
+    // the file cannot be replaced any more: every save fails
+    const blocker = `${file}.${process.pid}.tmp`;
+    mkdirSync(blocker);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    r.speak('en');
+    const failed = await login(r, { code: c });
+    expect([failed.status, bodyCode(failed), bodyMsg(failed)]).toEqual([500, 500, 'Server error, please try again']);
+    expect(JSON.stringify(failed.body)).not.toContain(dir);
+    expect(String(logged.mock.calls[0]?.join(' '))).toContain(blocker);
+    logged.mockRestore();
+    rmSync(blocker, { recursive: true });
+    expect(bodyCode(await login(r, { code: c }))).toBe(0);
+    // what the file holds agrees: the code is used once, by the second try
+    expect((await (await rig(file)).account.lastCode(PHONE, 'login'))!.used).toBe(true);
+
+    // a failure after the code was checked (the new sign-in cannot be stored) undoes the check too
+    await tick(61000);
+    const again = await code(r, PHONE, 'login');
+    const db = await r.account.ready();
+    db.run("CREATE TRIGGER no_tokens BEFORE INSERT ON tokens BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect((await login(r, { code: again })).status).toBe(500);
+    quiet.mockRestore();
+    db.run('DROP TRIGGER no_tokens');
+    expect(bodyCode(await login(r, { code: again }))).toBe(0);
+    vi.useRealTimers();
   });
 
   it('an unreadable file is kept aside and the API starts empty', async () => {

@@ -29,6 +29,8 @@ export interface AccountBase {
   storageKeys: StorageKeys;
   /** where a 401 reply relaunches to, besides being recorded */
   pages?: { reLaunch(url: string): unknown };
+  /** the active locale, sent with every request */
+  locale: () => string;
 }
 
 /** The account modules over `base`'s platform, answered by a fresh local brand API. */
@@ -50,6 +52,7 @@ export async function accountServices(base: AccountBase, opts: { codes?: string[
       t: base.t,
       brandConfig,
       storageKeys: base.storageKeys,
+      locale: base.locale,
       relaunch: (url) => {
         relaunches.push(url);
         return base.pages?.reLaunch(url);
@@ -79,7 +82,7 @@ export async function accountRig(system: Parameters<typeof createFakePlatform>[0
   const storageKeys = createStorageKeys('vyr');
   const i18n = createI18n({ storage: platform.storage, system: platform.system, bus: platform.bus, logger, storageKeys });
   i18n.initLocale();
-  const base = { platform, logger, t: i18n.t, storageKeys };
+  const base = { platform, logger, t: i18n.t, storageKeys, locale: i18n.activeLocale };
   return { ...base, i18n, ...(await accountServices(base)) };
 }
 

@@ -66,6 +66,10 @@ describe('validators and helpers', () => {
     for (const tok of [tokenWith({ sub: 1 }), tokenWith({ exp: 0 }), 'opaque-token', 'a.%%%.c', `a.${Buffer.from('not json').toString('base64url')}.c`]) {
       expect(isTokenExpired(tok, now)).toBe(false);
     }
+    // a payload whose base64url form holds both "-" and "_" (standard base64 "+" and "/") and no padding
+    const middle = 'eyJleHAiOjEsIm4iOiI_Pj8-In0';
+    expect(Buffer.from(JSON.stringify({ exp: 1, n: '?>?>' })).toString('base64url')).toBe(middle);
+    expect(isTokenExpired(`h.${middle}.s`, now)).toBe(true);
   });
 });
 
@@ -140,11 +144,15 @@ describe('userStore', () => {
     r.userStore.init();
     expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, null, '']);
 
-    // a stored user of the wrong shape: what is not text is left out, a non-record reads as no user
+    // a stored user of the wrong shape: a phone as a number becomes its text, what else is not text is
+    // left out, a non-record reads as no user
     s.set(KEYS.info, { id: 7, phone: 13800138000, nickname: ['霜'], avatar: '/static/images/avatars/avatar-2.svg' });
     r.userStore.init();
-    expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, { id: 7, avatar: '/static/images/avatars/avatar-2.svg' }, '']);
-    expect(r.platform.logs.some((l) => l.level === 'warn' && l.values.join(' ').includes('phone,nickname'))).toBe(true);
+    expect([r.userStore.isLoggedIn, r.userStore.userInfo, r.userStore.getMaskedPhone()]).toEqual([true, { id: 7, phone: PHONE, avatar: '/static/images/avatars/avatar-2.svg' }, '138****8000']);
+    expect(r.platform.logs.some((l) => l.level === 'warn' && l.values.join(' ').includes('nickname'))).toBe(true);
+    s.set(KEYS.info, { id: 7, phone: NaN });
+    r.userStore.init();
+    expect(r.userStore.userInfo).toEqual({ id: 7 });
     s.set(KEYS.info, PHONE);
     r.userStore.init();
     expect(r.userStore.userInfo).toBeNull();
@@ -163,12 +171,25 @@ describe('userStore', () => {
     expect(await failure(r.userStore.loginWithSms(PHONE, '123'))).toBe('Verification code format is incorrect');
     expect(r.platform.requests.length).toBe(before);
 
-    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('手机号或密码错误');
+    expect(await failure(r.userStore.loginWithPassword(PHONE, 'wrong-pass'))).toBe('Wrong phone number or password');
     expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo.phone).toBe(PHONE);
     r.userStore.logout();
     await r.phoneService.sendVerifyCode(PHONE, 'login');
     await r.userStore.loginWithSms(PHONE, await r.lastCode(PHONE, 'login'));
     expect(r.userStore.isLoggedIn).toBe(true);
+  });
+
+  it('a failure inside the server reaches the user as its plain text in the user\'s language, never its detail', async () => {
+    await registered(r);
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    r.api.route('POST /api/user/login', () => {
+      throw new Error("EACCES: permission denied, open '/home/dev/.sim-data/accounts.sqlite'");
+    });
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Server error, please try again');
+    r.i18n.setLocale('vi');
+    await vi.waitFor(() => expect(r.i18n.activeLocale()).toBe('vi'));
+    expect(await failure(r.userStore.loginWithPassword(PHONE, PASSWORD))).toBe('Lỗi máy chủ, vui lòng thử lại');
+    quiet.mockRestore();
   });
 
   it('a reply without token or user fails with the bad-response text and stores nothing', async () => {
@@ -179,8 +200,8 @@ describe('userStore', () => {
       expect(r.platform.storage.dump()).toEqual({});
     }
     r.api.route('POST /api/user/login', () => ({ status: 200, body: { code: 0, msg: 'ok', data: { token: 'x.y.z', user: { id: 3, phone: 13800138000, nickname: '霜' } } } }));
-    expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo).toEqual({ id: 3, nickname: '霜' });
-    expect(r.platform.storage.get(KEYS.info)).toEqual({ id: 3, nickname: '霜' });
+    expect((await r.userStore.loginWithPassword(PHONE, PASSWORD)).userInfo).toEqual({ id: 3, phone: PHONE, nickname: '霜' });
+    expect(r.platform.storage.get(KEYS.info)).toEqual({ id: 3, phone: PHONE, nickname: '霜' });
   });
 
   it('a failed USER_INFO write after the token write rolls the login back with the save-failed text', async () => {
@@ -204,7 +225,7 @@ describe('userStore', () => {
 
     // the server refuses (unknown phone): nothing armed, the next try goes out at once
     const other = '13900139000';
-    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('该手机号尚未注册');
+    expect(await failure(r.phoneService.sendVerifyCode(other, 'login'))).toBe('This phone number is not registered');
     await failure(r.phoneService.sendVerifyCode(other, 'login'));
     expect(r.platform.requests.length).toBe(n + 3);
 
@@ -235,13 +256,24 @@ describe('userStore', () => {
     expect(await r.account.phones()).toEqual([]);
   });
 
-  it('a 401 reply ends the login: keys cleared, store signed out, sign-in page opened', async () => {
+  it('a 401 reply ends the login: keys cleared, store signed out, sign-in page opened once for parallel replies until a sign-out', async () => {
     await registered(r);
     await r.userStore.loginWithPassword(PHONE, PASSWORD);
+    const handled: unknown[] = [];
+    r.platform.bus.on('auth:logout-handled', () => handled.push(1));
     r.platform.storage.set(KEYS.token, 'revoked.token.value');
-    expect(await failure(r.userStore.updateProfile({ nickname: 'x' }))).toBe('Your session has expired. Please sign in again.');
+    const [a, b] = await Promise.all([failure(r.userStore.updateProfile({ nickname: 'x' })), failure(r.userStore.updateProfile({ nickname: 'y' }))]);
+    expect([a, b]).toEqual(['Your session has expired. Please sign in again.', 'Your session has expired. Please sign in again.']);
     expect([r.userStore.isLoggedIn, r.userStore.token, r.platform.storage.dump()]).toEqual([false, '', {}]);
+    // the store's own clean-up after a 401 does not reopen the client's guard
+    expect(handled).toEqual([]);
     expect(r.http.relaunches).toEqual(['/pages/login/login']);
+    // a sign-out does: the next 401 opens the sign-in page again
+    r.userStore.logout();
+    expect(handled).toEqual([1]);
+    r.platform.storage.set(KEYS.token, 'revoked.token.value');
+    await failure(r.userStore.updateProfile({ nickname: 'z' }));
+    expect(r.http.relaunches).toEqual(['/pages/login/login', '/pages/login/login']);
   });
 });
 

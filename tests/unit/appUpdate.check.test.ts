@@ -53,6 +53,7 @@ describe('check replies and refusals (Android)', () => {
     ['hasUpdate as text', { hasUpdate: 'true' }, 'UPDATE_CHECK_INVALID_RESPONSE'],
     ['no version', { version: '' }, 'UPDATE_CHECK_INVALID_VERSION'],
     ['a version code as text', { versionCode: '10263' }, 'UPDATE_CHECK_INVALID_VERSIONCODE: 10263'],
+    ['a version code of 0', { versionCode: 0 }, 'UPDATE_CHECK_INVALID_VERSIONCODE: 0'],
     ['an unsafe version code', { versionCode: 2 ** 53 }, `UPDATE_CHECK_INVALID_VERSIONCODE: ${2 ** 53}`],
     ['the installed version code', { versionCode: 10262 }, 'UPDATE_CHECK_DOWNGRADE: latest=10262 <= current=10262'],
     ['no file address', { fileUrl: '' }, 'UPDATE_CHECK_MISSING_APK_FIELDS'],
@@ -63,6 +64,12 @@ describe('check replies and refusals (Android)', () => {
       'UPDATE_CHECK_BRAND_MISMATCH: fileUrl host=api.vyr.example, brand=vyr, expected=download.vyr.example, fileUrl=https://api.vyr.example/vyr/app.apk',
     ],
     ['a resource package without its native minimum', { packageType: 'wgt', minNativeVersionCode: 0 }, 'UPDATE_CHECK_WGT_MISSING_MIN_NATIVE_VERSION'],
+    // refusals are not network errors, whatever words their addresses hold
+    ...(['timeout-fix', 'cert_update'].map((name) => [
+      `a package on another host named ${name}`,
+      { fileUrl: `https://cdn.other.example/${name}.apk` },
+      `UPDATE_CHECK_BRAND_MISMATCH: fileUrl host=cdn.other.example, brand=vyr, expected=download.vyr.example, fileUrl=https://cdn.other.example/${name}.apk`,
+    ]) as [string, Record<string, unknown>, string][]),
   ];
   it.each(cases)('refuses %s with its own text', async (_n, over, text) => {
     const r = makeRig();
@@ -104,9 +111,13 @@ describe('check replies and refusals (Android)', () => {
     expect(r.events('app:showUpdateModal')[0]).toEqual(r.svc._updateInfo);
   });
 
-  it('a resource package for a newer native version ends without an offer and says why on a manual check', async () => {
+  it('a resource package for a newer native version ends without an offer and says why on a manual check only', async () => {
     const r = makeRig();
     r.offer(apkOffer({ packageType: 'wgt', minNativeVersionCode: 10300 }));
+    r.svc.checkOnLaunch();
+    await tick(0);
+    expect(r.svc._checked).toBe(true);
+    expect(r.toasts()).toEqual([]);
     await manual(r);
     expect(r.svc.hasUpdate).toBe(false);
     expect(r.p.recorded('toast').map((x) => x.args)).toEqual([{ title: r.t('service.appUpdate.tooOld', { min: 10300 }), icon: 'none', duration: 3500 }]);
@@ -131,7 +142,7 @@ describe('check replies and refusals (Android)', () => {
 });
 
 describe('skipped version', () => {
-  it('stores version@code, suppresses that exact offer and lets a higher code through', async () => {
+  it('stores version@code, suppresses that exact offer (a manual check says it was skipped) and lets a higher code through', async () => {
     const r = makeRig();
     r.offer(apkOffer());
     await manual(r);
@@ -140,10 +151,36 @@ describe('skipped version', () => {
     expect(r.svc.hasUpdate).toBe(false);
     await manual(r);
     expect(r.svc.hasUpdate).toBe(false);
-    expect(r.toasts()).toEqual([]);
+    expect(r.toasts()).toEqual([r.t('service.appUpdate.skippedVersion', { version: '1.2.63' })]);
+    expect(r.toasts()[0]).toBe('You skipped version 1.2.63. It will be offered again with the next release.');
+    // the launch check stays silent
+    const r2 = makeRig();
+    r2.p.storage.set(SKIP_KEY, '1.2.63@10263');
+    r2.offer(apkOffer());
+    r2.svc.checkOnLaunch();
+    await tick(0);
+    expect([r2.svc.hasUpdate, r2.toasts(), r2.events('app:showUpdateModal')]).toEqual([false, [], []]);
+
     r.offer(apkOffer({ versionCode: 10264 }));
     await manual(r);
     expect(r.svc.hasUpdate).toBe(true);
+  });
+
+  it.each(['ios', 'harmonyos'])('on %s a version code given as text sticks: skipped from the dialog, the next launch offers nothing', async (platform) => {
+    const r = makeRig({ system: { platform: platform as never } });
+    r.offer({ hasUpdate: true, version: '1.2.63', versionCode: '10263' });
+    r.svc.checkOnLaunch();
+    await tick(0);
+    const offer = r.svc._updateInfo!;
+    r.svc.skipVersion(offer.version!, offer.versionCode);
+    expect(r.p.storage.get(SKIP_KEY)).toBe('1.2.63@10263');
+    const next = makeRig({ system: { platform: platform as never } });
+    next.p.storage.set(SKIP_KEY, r.p.storage.get(SKIP_KEY));
+    next.offer({ hasUpdate: true, version: '1.2.63', versionCode: '10263' });
+    next.svc.checkOnLaunch();
+    await tick(0);
+    expect(next.svc.hasUpdate).toBe(false);
+    expect(next.events('app:showUpdateModal')).toEqual([]);
   });
 
   it.each([
@@ -260,6 +297,7 @@ describe('doUpdate', () => {
 
   it.each([
     ['a full package on a brand path', { fileUrl: APK_URL }, APK_URL],
+    ['a full package on the sibling brand path', { fileUrl: 'https://download.vyr.example/yanyi/app/1.2.63.apk' }, 'https://download.vyr.example/yanyi/app/1.2.63.apk'],
     ['a full package with the brand path only in its query', { fileUrl: 'https://download.vyr.example/x.apk?p=/vyr/' }, 'https://api.vyr.example/app-download?platform=android'],
     ['a full package without an address', { fileUrl: undefined, packageType: undefined }, 'https://api.vyr.example/app-download?platform=android'],
     ['a resource package', { fileUrl: 'https://download.vyr.example/w/1.wgt', packageType: 'wgt' }, 'https://download.vyr.example/w/1.wgt'],
@@ -330,6 +368,10 @@ describe('download allow-list', () => {
     ['http://download.vyr.example/vyr/a.apk', false],
     ['https://download.vyr.example.evil.com/a.apk', false],
     ['https://download.vyr.example@evil.com/a.apk', false],
+    ['https://user:pw@download.vyr.example/vyr/a.apk', false],
+    ['https://download.vyr.example\\@evil.com/vyr/a.apk', false],
+    ['https://download.vyr.example\\evil.com/vyr/a.apk', false],
+    ['https://download.vyr.example:443/vyr/a.apk', true],
     ['https://evil.com/?h=download.vyr.example', false],
     ['', false],
   ])('%s → %s', (url, allowed) => {

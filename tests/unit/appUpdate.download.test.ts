@@ -124,6 +124,29 @@ describe('system engine', () => {
     expect(stateNames(r)).not.toContain('cancelled');
   });
 
+  it('a very long version makes a file name of at most 120 characters that keeps its time and extension', async () => {
+    const r = await pending({ version: `1.${'9'.repeat(298)}` });
+    r.svc.startDownloadInPage();
+    const name = r.dm.requests[0].fileName;
+    expect(name.length).toBe(120);
+    expect(name).toMatch(new RegExp(`^app-update-v1\\.9+-${Date.now()}\\.apk$`));
+  });
+
+  it.each([
+    ['an upper-case offer MD5', (m: string) => m.toUpperCase(), (m: string) => m],
+    ['an upper-case file digest', (m: string) => m, (m: string) => m.toUpperCase()],
+  ])('the MD5 check ignores case: %s installs', async (_n, offered, digest) => {
+    const r = await pending({ fileMd5: offered(GOOD_MD5) });
+    const md5 = r.p.files.md5;
+    r.p.files.md5 = async (p) => digest(await md5(p));
+    r.svc.startDownloadInPage();
+    r.p.files.put('/dl/x.apk', BYTES);
+    r.dm.setRow(r.dm.requests[0].id, { status: 8, localUri: 'file:///dl/x.apk' });
+    await tick(500);
+    expect(stateNames(r)).toEqual(['downloading', 'installing', 'completed']);
+    expect(r.installer.installs).toHaveLength(1);
+  });
+
   it.each([
     [1006, 'service.appUpdate.dl1006', {}],
     [1003, 'service.appUpdate.dlReason', { code: 1003 }],
@@ -311,6 +334,31 @@ describe('in-app engine', () => {
     expect(stateNames(r2)).toHaveLength(3);
   });
 
+  it('a server that stalls after every 150 KiB is given up on after 10 restarts in all; a new start gets 10 again', async () => {
+    const r = await wgt();
+    // each attempt receives 150 KiB, which counts as a recovery, then hangs
+    r.p.download = {
+      ...r.p.download,
+      download: () => {
+        const listeners: ((p: { totalBytesWritten: number; totalBytesExpectedToWrite: number; progress: number }) => void)[] = [];
+        let reject!: (e: unknown) => void;
+        const promise = new Promise<never>((_res, rej) => (reject = rej));
+        r.p.clock.setTimeout(() => listeners.forEach((l) => l({ totalBytesWritten: 153600, totalBytesExpectedToWrite: 1536000, progress: 10 })), 1000);
+        attemptsSeen += 1;
+        return { promise, onProgress: (l) => void listeners.push(l), abort: () => reject({ errMsg: 'downloadFile:fail abort' }) };
+      },
+    };
+    let attemptsSeen = 0;
+    r.svc.startDownloadInPage();
+    await tick(3600_000);
+    expect(attemptsSeen).toBe(11);
+    expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t('service.appUpdate.netStalled') });
+    expect(stateNames(r).filter((s) => s === 'failed')).toHaveLength(1);
+    r.svc.startDownloadInPage();
+    await tick(3600_000);
+    expect(attemptsSeen).toBe(22);
+  });
+
   it('a new start cleans up the previous download, including a waiting restart', async () => {
     const r = await wgt();
     stallAll(r);
@@ -355,6 +403,19 @@ describe('in-app engine', () => {
     expect(lastState(r)).toEqual({ state: 'failed', errorMsg: r.t('service.appUpdate.bleCancelInstall') });
     expect(stateNames(r)).toEqual(when === 'before' ? ['downloading', 'failed'] : ['downloading', 'installing', 'failed']);
     expect(r.installer.installs).toEqual([]);
+  });
+
+  it('while the install runs, accepting another offer only says it is installing', async () => {
+    const r = await wgt();
+    r.installer.install = () => new Promise(() => {});
+    r.p.download.setHandler(() => ({ statusCode: 200, body: BYTES }));
+    r.svc.startDownloadInPage();
+    await tick(0);
+    expect(r.svc._installing).toBe(true);
+    const before = r.svc._pendingDownload;
+    await r.svc.doUpdate({ ...apkOffer({ version: '1.2.64', versionCode: 10264 }), platform: 'android' });
+    expect(r.toasts()).toEqual([r.t('service.appUpdate.installing')]);
+    expect([r.navigations, r.svc._pendingDownload]).toEqual([[expect.any(String)], before]);
   });
 
   it('a wrong package fails its checksum; an install that fails ends as "failed" with its reason', async () => {

@@ -41,7 +41,7 @@ export function routeToBrandApi(platform: FakePlatform, api: BrandApi) {
 }
 
 /** The app's HTTP client over the fake platform. */
-export function makeHttp(platform: FakePlatform, logger: Logger, t: Translate) {
+export function makeHttp(platform: FakePlatform, logger: Logger, t: Translate, locale: () => string = () => 'zh-Hans') {
   const relaunches: string[] = [];
   const http = createHttp({
     request: platform.request,
@@ -52,6 +52,7 @@ export function makeHttp(platform: FakePlatform, logger: Logger, t: Translate) {
     t,
     brandConfig,
     storageKeys: createStorageKeys('vyr'),
+    locale,
     relaunch: (url) => void relaunches.push(url),
   });
   return Object.assign(http, { relaunches });

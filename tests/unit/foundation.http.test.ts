@@ -29,6 +29,7 @@ function setup(over: Partial<HttpDeps> = {}) {
     brandConfig,
     storageKeys: keys,
     relaunch,
+    locale: i18n.activeLocale,
     ...over,
   });
   const reply = (statusCode: number, data: unknown) => platform.setRequestHandler(() => ({ statusCode, data, header: {} }));
@@ -139,6 +140,19 @@ describe('http', () => {
     expect(second).toMatchObject({ method: 'POST', data: { nickname: 'A' }, header: { Authorization: 'Bearer tok-1' } });
     // the token never reaches the log
     expect(JSON.stringify(platform.logs)).not.toContain('tok-1');
+  });
+
+  it('tells the server the active language with every request, and follows a change of it', async () => {
+    const { http, platform, reply, i18n } = setup();
+    reply(200, { code: 0, msg: 'ok', data: null });
+    const sent: string[] = [];
+    for (const choice of ['zh-Hans', 'vi', 'zh-Hant', 'en'] as const) {
+      i18n.setLocale(choice);
+      await vi.waitFor(() => expect(i18n.activeLocale()).toBe(choice));
+      await http.post('/api/user/login', { phone: '13800138000', password: 'x' });
+      sent.push(platform.requests.at(-1)!.header!['Accept-Language']);
+    }
+    expect(sent).toEqual(['zh-Hans', 'vi', 'zh-Hant', 'en']);
   });
 
   it.each([

@@ -238,6 +238,17 @@ describe('app title', () => {
     const seen = (['zh-Hant', 'vi', 'zh-Hans', 'en'] as const).map((l) => (i18n.setLocale(l), platform.appTitle));
     expect(seen).toEqual(['霜岚阁', 'VYR', '霜岚阁', 'VYR']);
   });
+
+  it('the language tag follows the active locale: the default before start-up, then each change', async () => {
+    const { bindAppLanguage } = await import('@/utils/appTitle');
+    const { platform, i18n } = setup({ appLanguage: 'zh_TW' });
+    bindAppLanguage({ i18n, screen: platform.screen });
+    expect(platform.languageTag).toBe('zh-Hans');
+    i18n.initLocale();
+    expect(platform.languageTag).toBe('zh-Hant');
+    const seen = (['en', 'vi', 'zh-Hans', 'system'] as const).map((l) => (i18n.setLocale(l), platform.languageTag));
+    expect(seen).toEqual(['en', 'vi', 'zh-Hans', 'zh-Hant']);
+  });
 });
 
 describe('locale tables loaded when needed', () => {

@@ -119,3 +119,48 @@ describe('browser storage', () => {
     expect(s.keys()).toEqual(['vyr_privacy_agreed']);
   });
 });
+
+describe('browser feedback layers', () => {
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it('the loading toast is a box with a spinner over the text; the mask decides whether taps pass', async () => {
+    const { createDomFeedback } = await import('@/platform/browser/feedback');
+    const fb = createDomFeedback();
+    fb.showLoading({ title: '<b>Connecting to VYR-01</b>', mask: true });
+    const layer = document.getElementById('pf-loading')!;
+    expect(layer.className).toBe('pf-loading pf-loading--mask');
+    const box = layer.querySelector('.pf-loading-box')!;
+    expect([...box.children].map((c) => c.className)).toEqual(['pf-loading-spinner', 'pf-loading-text']);
+    expect(box.querySelector('.pf-loading-text')!.textContent).toBe('<b>Connecting to VYR-01</b>');
+    expect(layer.querySelector('b')).toBeNull();
+    // a second showing replaces the first box, without a mask this time
+    fb.showLoading({ title: 'Cancelling…' });
+    expect(document.querySelectorAll('.pf-loading-box')).toHaveLength(1);
+    expect(layer.className).toBe('pf-loading');
+    fb.hideLoading();
+    expect(document.getElementById('pf-loading')).toBeNull();
+  });
+
+  it('the back key cancels the action sheet, answers a dialog as its cancel button, and is left when none is open', async () => {
+    const { createDomFeedback } = await import('@/platform/browser/feedback');
+    const fb = createDomFeedback();
+    expect(fb.backPress!()).toBe(false);
+    const sheet = fb.showActionSheet({ itemList: ['Forget this device'] });
+    const answers: unknown[] = [];
+    fb.showModal({ title: 'Sure?', success: (r) => answers.push(r) });
+    // the dialog came last: it answers first
+    expect(fb.backPress!()).toBe(true);
+    expect(answers).toEqual([{ confirm: false, cancel: true }]);
+    expect(fb.backPress!()).toBe(true);
+    await expect(sheet).rejects.toThrow('cancel');
+    expect(document.getElementById('pf-sheet')).toBeNull();
+    expect(fb.backPress!()).toBe(false);
+    // one without a cancel button keeps the key and stays until answered
+    fb.showModal({ title: 'Done', showCancel: false, success: (r) => answers.push(r) });
+    expect(fb.backPress!()).toBe(true);
+    expect(document.getElementById('pf-modal')).not.toBeNull();
+    expect(answers).toHaveLength(1);
+  });
+});

@@ -472,6 +472,7 @@ describe('a 401 during a flash', () => {
       t: L.t,
       brandConfig,
       storageKeys: L.storageKeys,
+      locale: () => 'en',
       relaunch: (url) => L.flashActivity.whenIdle(() => void relaunches.push(url)),
     });
     L.platform.storage.set('vyr_user_token', 'tok');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { open, R26, startClock, tick } from './pages.fixture';
 import { PASSWORD, PHONE } from './account.rig';
+import { namedWaitSeconds } from '@/pages/login/codeCountdown';
 import { KEYS, accountApp, blur, lastToast, route, sel, tap, type, user, type Rig } from './account.pages.fixture';
 
 beforeEach(startClock);
@@ -39,7 +40,7 @@ describe('sign-in page', () => {
 
     await type(rig, 'login-password', 'wrong-pass');
     await tap(rig, 'login-submit');
-    expect(lastToast(rig)).toMatchObject({ title: '手机号或密码错误', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'Wrong phone number or password', duration: 3000 });
 
     await type(rig, 'login-password', PASSWORD);
     rig.q(sel('login-submit'))!.click();
@@ -83,7 +84,7 @@ describe('sign-in page', () => {
     await tap(rig, 'get-code');
     expect(rig.text(sel('get-code'))).toBe('60s');
     await tick(0);
-    expect(lastToast(rig)).toMatchObject({ title: '该手机号尚未注册', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'This phone number is not registered', duration: 3000 });
     await tick(10000);
     expect(rig.text(sel('get-code'))).toBe('50s');
     await tap(rig, 'get-code');
@@ -106,7 +107,7 @@ describe('sign-in page', () => {
     expect(lastToast(rig)?.title).toBe('Signed in');
   });
 
-  it('a page opened inside the store throttle counts from 60 while the send fails with the wait', async () => {
+  it('a page opened inside the store throttle counts the wait that the refusal names', async () => {
     const rig = await accountApp();
     await user(rig);
     await rig.acc.phoneService.sendVerifyCode(PHONE, 'login');
@@ -116,7 +117,44 @@ describe('sign-in page', () => {
     await type(rig, 'phone-input', PHONE);
     await tap(rig, 'get-code');
     expect(lastToast(rig)?.title).toBe('Try again in 40s');
-    expect(rig.text(sel('get-code'))).toBe('60s');
+    expect(rig.text(sel('get-code'))).toBe('40s');
+    await tick(40000);
+    expect(rig.text(sel('get-code'))).toBe('Get code');
+  });
+
+  it('a server refusal that names its wait sets the countdown to it; one without a wait leaves 60 s', async () => {
+    const rig = await accountApp();
+    await user(rig);
+    let msg = 'Too many requests. Try again in 48s';
+    rig.acc.api.route('POST /api/sms/send', () => ({ status: 200, body: { code: 42901, msg, data: null } }));
+    await open(rig, '/pages/register/register');
+    await type(rig, 'phone-input', PHONE);
+    await tap(rig, 'get-code');
+    await tick(0);
+    expect(lastToast(rig)?.title).toBe(msg);
+    expect(rig.text(sel('get-code'))).toBe('Resend in 48s');
+    await tick(48000);
+    expect(rig.text(sel('get-code'))).toBe('Get code');
+    // a refusal without a wait leaves the page's own 60 s
+    msg = '该手机号已注册，请直接登录';
+    await tap(rig, 'get-code');
+    await tick(0);
+    expect(rig.text(sel('get-code'))).toBe('Resend in 60s');
+  });
+
+  it.each([
+    ['Try again in 48s', 48],
+    ['Too many requests, please wait 30 seconds', 30],
+    ['验证码发送过于频繁，请 48 秒后再试', 48],
+    ['請 12 秒後再試', 12],
+    ['Vui lòng thử lại sau 48 giây', 48],
+    ['Vui lo\u0300ng thu\u031b\u0309 la\u0323i sau 7 gia\u0302y', 7],
+    ['验证码错误或已过期', null],
+    ['Code sent 3 times today', null],
+    ['Try again in 0s', null],
+    ['', null],
+  ])('the wait named in %j is %s', (text, sec) => {
+    expect(namedWaitSeconds(new Error(text))).toBe(sec);
   });
 
   it('a clock set back never stretches the wait past 60 s; one set forward ends it', async () => {
@@ -153,6 +191,20 @@ describe('sign-in page', () => {
     const toast = document.getElementById('pf-toast')!;
     expect(toast.textContent).toBe(msg);
     expect(toast.querySelector('img')).toBeNull();
+  });
+
+  it('the back key on a sign-in page opened by relaunch goes to the device list; above another page it goes back', async () => {
+    const rig = await accountApp();
+    await rig.pages.reLaunch('/pages/login/login');
+    await rig.pages.systemBack();
+    await tick(0);
+    expect(route(rig)).toEqual(['pages/list/list']);
+
+    await rig.pages.reLaunch('/pages/account/account');
+    await rig.pages.navigateTo('/pages/login/login');
+    await rig.pages.systemBack();
+    await tick(0);
+    expect(route(rig)).toEqual(['pages/account/account']);
   });
 
   it('leaving within the delay cancels the relaunch; the offline entry opens the device list', async () => {
@@ -219,7 +271,7 @@ describe('registration page', () => {
     await tap(rig, 'get-code');
     expect(rig.text(sel('get-code'))).toBe('Resend in 60s');
     await type(rig, 'register-confirm', PASSWORD);
-    await expectToast('验证码错误或已过期');
+    await expectToast('The code is wrong or has expired');
     await type(rig, 'code-input', await rig.acc.lastCode(PHONE, 'register'));
     await tap(rig, 'register-submit');
     expect(lastToast(rig)).toMatchObject({ title: 'Signed up', icon: 'success' });
@@ -273,7 +325,7 @@ describe('password page', () => {
     await type(rig, 'reset-password', 'newpass1');
     await type(rig, 'reset-confirm', 'newpass1');
     await tap(rig, 'reset-submit');
-    expect(lastToast(rig)).toMatchObject({ title: '验证码错误或已过期', duration: 3000 });
+    expect(lastToast(rig)).toMatchObject({ title: 'The code is wrong or has expired', duration: 3000 });
     await tick(2000);
     expect(route(rig)).toEqual(['pages/reset-password/reset-password']);
   });
@@ -413,9 +465,11 @@ describe('profile page', () => {
 
     await tap(rig, 'delete-account');
     expect(rig.q(sel('yy-popup'))).not.toBeNull();
-    await type(rig, 'delete-code', '12a4');
-    await tap(rig, 'delete-confirm');
-    expect(lastToast(rig)?.title).toBe('Enter the 4-digit code');
+    for (const code of ['12a4', '123', ' 123 ']) {
+      await type(rig, 'delete-code', code);
+      await tap(rig, 'delete-confirm');
+      expect(lastToast(rig)?.title).toBe('Enter the 4-digit code');
+    }
     const deletes = () => rig.platform.requests.filter((r) => r.url.endsWith('/api/user/profile/delete')).length;
     expect(deletes()).toBe(0);
 
@@ -432,13 +486,20 @@ describe('profile page', () => {
     expect(rig.q(sel('yy-popup'))).toBeNull();
     await tap(rig, 'delete-account');
     expect(rig.text(sel('delete-get-code'))).toBe('Get code');
+    // the store's throttle names its wait: the control counts it down
     await tap(rig, 'delete-get-code');
     expect(lastToast(rig)?.title).toBe('Try again in 57s');
+    expect(rig.text(sel('delete-get-code'))).toBe('Resend in 57s');
+    await tick(57000);
+    expect(rig.text(sel('delete-get-code'))).toBe('Get code');
+    // a failure that names no wait leaves the control ready
+    rig.acc.api.route('POST /api/sms/send', () => ({ status: 503, body: 'down' }));
+    await tap(rig, 'delete-get-code');
     expect(rig.text(sel('delete-get-code'))).toBe('Get code');
 
     await type(rig, 'delete-code', (await rig.acc.lastCode(PHONE, 'identity')) === '0000' ? '1111' : '0000');
     await tap(rig, 'delete-confirm');
-    expect(lastToast(rig)?.title).toBe('验证码错误或已过期');
+    expect(lastToast(rig)?.title).toBe('The code is wrong or has expired');
     expect(rig.q(sel('yy-popup'))).not.toBeNull();
     await type(rig, 'delete-code', await rig.acc.lastCode(PHONE, 'identity'));
     await tap(rig, 'delete-confirm');

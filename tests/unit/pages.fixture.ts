@@ -276,6 +276,8 @@ export interface RigBase {
   t: ReturnType<typeof createI18n>['t'];
   storageKeys: ReturnType<typeof createStorageKeys>;
   pages: PageSystem;
+  /** the active locale, as the HTTP client sends it */
+  locale: () => string;
 }
 
 export async function mountRig(
@@ -311,7 +313,7 @@ export async function mountRig(
     onQuit: () => platform.screen.quit(),
   });
   pages.setApp({ globalData: {} });
-  const extra = opts.services ? await opts.services({ platform, logger, t: i18n.t, storageKeys, pages }) : {};
+  const extra = opts.services ? await opts.services({ platform, logger, t: i18n.t, storageKeys, pages, locale: i18n.activeLocale }) : {};
   const services = {
     ...extra,
     platform,

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock } from './fakeClock';
-import { click, mountShell, topPage, type Shell } from './shell.harness';
+import { h, ref } from 'vue';
+import { click, FRAME_ROUTES, framePage, mountShell, topPage, type Shell } from './shell.harness';
 import type { ShellAppUpdateService } from '@/components/shell';
+import type { ModalAnswer } from '@/components/modal';
+import YyPopup from '@/components/YyPopup.vue';
+import { bindSystemBackKey } from '@/platform/pages';
 
 let s: Shell;
 beforeEach(() => {
@@ -288,5 +292,83 @@ describe('app-update dialog', () => {
     await s.flush();
     click(dialog()!.querySelector('[data-action="update"]'));
     expect(svc.doUpdate).toHaveBeenCalledWith(offer);
+  });
+
+  describe('the back key with sheets and dialogs open', () => {
+    const sheetOpen = ref(false);
+    const routes = [
+      ...FRAME_ROUTES,
+      {
+        path: 'pages/sheet/sheet',
+        component: framePage('SheetPage', { showBack: true }, () =>
+          h(YyPopup, { visible: sheetOpen.value, title: 'Sheet', 'onUpdate:visible': (v: boolean) => (sheetOpen.value = v) }),
+        ),
+      },
+    ];
+    const stack = () => s.pages.getCurrentPages().map((p) => p.route);
+    const modalShown = () => !!topPage(s).querySelector('[data-testid="yy-modal"]');
+
+    async function onSheetPage(svc?: ReturnType<typeof fakeUpdateService>) {
+      sheetOpen.value = false;
+      s = await mountShell({ routes, appUpdate: (svc ?? null) as unknown as ShellAppUpdateService | null });
+      await s.pages.reLaunch('/pages/list/list');
+      await s.pages.navigateTo('/pages/sheet/sheet');
+    }
+    async function back() {
+      await s.pages.systemBack();
+      await s.flush();
+    }
+
+    it('closes the layer drawn on top first, one per press, and only then leaves the page', async () => {
+      const svc = fakeUpdateService();
+      await onSheetPage(svc);
+      const answers: ModalAnswer[] = [];
+      s.p.bus.emit('app:yyModal:show', { content: 'x', success: (a: ModalAnswer) => answers.push(a) });
+      s.p.bus.emit('app:showUpdateModal', { version: '1.3.0' });
+      sheetOpen.value = true; // opened last, and drawn above the dialogs too
+      await s.flush();
+
+      await back();
+      expect([sheetOpen.value, !!dialog(), modalShown()]).toEqual([false, true, true]);
+      await back();
+      expect(svc.dismissForSession).toHaveBeenCalledTimes(1);
+      expect([!!dialog(), modalShown()]).toEqual([false, true]);
+      await back();
+      expect(modalShown()).toBe(false);
+      expect(answers).toEqual([{ confirm: false, cancel: true, dismissed: true }]);
+      expect(stack()).toEqual(['pages/list/list', 'pages/sheet/sheet']);
+      await back();
+      expect(stack()).toEqual(['pages/list/list']);
+    });
+
+    it('a dialog without a cancel button keeps the key and stays; the page stays too', async () => {
+      await onSheetPage();
+      const answers: ModalAnswer[] = [];
+      s.p.bus.emit('app:yyModal:show', { content: 'x', showCancel: false, success: (a: ModalAnswer) => answers.push(a) });
+      await s.flush();
+      await back();
+      expect(modalShown()).toBe(true);
+      expect(answers).toEqual([]);
+      expect(stack()).toEqual(['pages/list/list', 'pages/sheet/sheet']);
+    });
+
+    it('Escape in a text field closes an open sheet, and never leaves the page', async () => {
+      await onSheetPage();
+      const unbind = bindSystemBackKey(s.pages);
+      const field = document.createElement('input');
+      topPage(s).appendChild(field);
+      const escape = async () => {
+        field.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+        await s.pages.idle();
+        await s.flush();
+      };
+      sheetOpen.value = true;
+      await s.flush();
+      await escape();
+      expect(sheetOpen.value).toBe(false);
+      await escape();
+      expect(stack()).toEqual(['pages/list/list', 'pages/sheet/sheet']);
+      unbind();
+    });
   });
 });

@@ -1,7 +1,7 @@
 import type { FeedbackService } from '../types';
 import { globalClock } from '../common';
 
-// Minimal DOM feedback for the browser build: a toast line, a confirm box, a loading veil and an
+// Minimal DOM feedback for the browser build: a toast line, a confirm box, a loading toast and an
 // action sheet. Text is always set as text, never as HTML.
 
 function layer(id: string): HTMLElement {
@@ -16,6 +16,12 @@ function layer(id: string): HTMLElement {
 
 export function createDomFeedback(): FeedbackService {
   let toastTimer: ReturnType<typeof setTimeout> | undefined;
+  // the open system dialog and action sheet, newest last: what the back key answers
+  let layers: { el: HTMLElement; back: () => void }[] = [];
+  const addLayer = (el: HTMLElement, back: () => void) => {
+    layers = layers.filter((l) => l.el.isConnected);
+    layers.push({ el, back });
+  };
   const hideToast = () => {
     globalClock.clearTimeout(toastTimer);
     document.getElementById('pf-toast')?.remove();
@@ -49,6 +55,10 @@ export function createDomFeedback(): FeedbackService {
         o.success?.({ confirm, cancel: !confirm });
         o.complete?.();
       };
+      // the back key answers as the cancel button; a dialog without one keeps the key until answered
+      addLayer(el, () => {
+        if (o.showCancel !== false) answer(false);
+      });
       if (o.showCancel !== false) {
         const c = document.createElement('button');
         c.className = 'pf-modal-cancel';
@@ -66,9 +76,24 @@ export function createDomFeedback(): FeedbackService {
       el.appendChild(box);
     },
     showLoading(o) {
+      // a phone's loading toast: a dark rounded box with a spinner over the text; with `mask` the
+      // screen around it takes no taps
       const el = layer('pf-loading');
-      el.className = 'pf-loading';
-      el.textContent = o.title ?? '';
+      el.className = o.mask ? 'pf-loading pf-loading--mask' : 'pf-loading';
+      el.setAttribute('role', 'status');
+      const box = document.createElement('div');
+      box.className = 'pf-loading-box';
+      const spinner = document.createElement('div');
+      spinner.className = 'pf-loading-spinner';
+      spinner.setAttribute('aria-hidden', 'true');
+      box.appendChild(spinner);
+      if (o.title) {
+        const text = document.createElement('div');
+        text.className = 'pf-loading-text';
+        text.textContent = o.title;
+        box.appendChild(text);
+      }
+      el.replaceChildren(box);
     },
     hideLoading() {
       document.getElementById('pf-loading')?.remove();
@@ -98,9 +123,17 @@ export function createDomFeedback(): FeedbackService {
           el.remove();
           reject(new Error('showActionSheet:fail cancel'));
         };
+        addLayer(el, () => cancel.click());
         box.appendChild(cancel);
         el.appendChild(box);
       });
+    },
+    backPress() {
+      layers = layers.filter((l) => l.el.isConnected);
+      const topLayer = layers[layers.length - 1];
+      if (!topLayer) return false;
+      topLayer.back();
+      return true;
     },
     async vibrateShort(o) {
       navigator.vibrate?.(o?.type === 'heavy' ? 30 : 15);

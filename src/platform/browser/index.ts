@@ -162,6 +162,9 @@ export function createBrowserScreen(): ScreenService {
     setAppTitle: (title) => {
       document.title = title;
     },
+    setLanguageTag: (tag) => {
+      document.documentElement.lang = tag;
+    },
     onKeyboardHeightChange: () => () => {},
     quit: () => {
       document.body.innerHTML = '<div id="app-closed" style="font:16px sans-serif;padding:40px;text-align:center">app closed</div>';

@@ -41,6 +41,8 @@ export interface FakePlatform extends Platform {
   failVibrate: boolean;
   /** the last title given to `screen.setAppTitle`, or null */
   appTitle: string | null;
+  /** the last tag given to `screen.setLanguageTag`, or null */
+  languageTag: string | null;
   logs: { level: string; source: string; values: unknown[] }[];
   keys: KeyService & { /** releases a key; true when a handler claimed it */ release(key: string): boolean };
 }
@@ -77,6 +79,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
     modalAnswers: [],
     failVibrate: false,
     appTitle: null,
+    languageTag: null,
     logs,
     request: {
       request(o) {
@@ -145,6 +148,7 @@ export function createFakePlatform(over: Partial<SystemInfo> = {}, opts: { withL
       lockPortrait: () => rec('lockPortrait', null),
       setNavigationBarColor: (color, light) => rec('navBarColor', { color, light }),
       setAppTitle: (title) => void (p.appTitle = title),
+      setLanguageTag: (tag) => void (p.languageTag = tag),
       onKeyboardHeightChange: () => () => {},
       quit: () => rec('quit', null),
     } satisfies ScreenService,

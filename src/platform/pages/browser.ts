@@ -9,12 +9,16 @@ export function bindDocumentVisibility(pages: PageSystem, doc: Document = docume
   return () => doc.removeEventListener('visibilitychange', onChange);
 }
 
-/** Escape acts as the system back key, unless a text field has the focus or a dialog handled it. */
+/**
+ * Escape acts as the system back key, unless a dialog handled it. In a text field it only closes an
+ * open sheet or dialog (the rename sheet's field has the focus), never the page; nor while an input
+ * method is composing.
+ */
 export function bindSystemBackKey(pages: PageSystem, win: Window = window): () => void {
   const onKey = (ev: KeyboardEvent) => {
-    if (ev.key !== 'Escape' || ev.defaultPrevented) return;
+    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
     const t = ev.target as HTMLElement | null;
-    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable)) return;
+    if (t && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable) && !pages.hasOpenLayer()) return;
     void pages.systemBack();
   };
   win.addEventListener('keyup', onKey);

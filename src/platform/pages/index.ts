@@ -13,6 +13,7 @@ export {
   onPageLoad,
   onPageBackPress,
   onPageShow,
+  useBackLayer,
   onPageUnload,
   setCurrentPageSystem,
   useCurrentPage,

@@ -85,10 +85,22 @@ export interface PageEntry extends PageInfo {
   readonly hooks: Record<PageHookName, PageHookFn[]>;
   /** handlers of the system back key; one that answers true keeps the page */
   readonly backPress: (() => unknown)[];
+  /** the page's open sheets and dialogs; the topmost one takes the back key before the page does */
+  readonly backLayers: BackLayer[];
   /** the page component's instance, once mounted */
   root: ComponentPublicInstance | null;
   phase: 'creating' | 'active' | 'unloaded';
   shown: boolean;
+}
+
+/** @internal an open sheet or dialog of a page: the back key closes it (or is kept by it) */
+export interface BackLayer {
+  /** closes the layer as its own dismissal does (a tap on its mask); it may also stay open */
+  readonly close: () => void;
+  /** its stacking level on the page (z-index): a higher rank is drawn above a lower one */
+  readonly rank: number;
+  /** opening order: among equal ranks, the later one is on top */
+  seq: number;
 }
 
 export interface PageSystemState {
@@ -110,8 +122,14 @@ export interface PageSystem {
   getCurrentPages(): PageInfo[];
   /** the route of the top page, or null */
   topRoute(): string | null;
-  /** Android back key: one page back, or quit on a single page, unless the top page keeps it (`onPageBackPress`) */
+  /**
+   * Android back key: the platform's own open dialog or sheet takes it first, then the top page's
+   * topmost open sheet or dialog (`useBackLayer`), then the page's own handlers (`onPageBackPress`);
+   * otherwise one page back, or quit on a single page.
+   */
   systemBack(): Promise<NavResult>;
+  /** whether the top page has a sheet or dialog open that the back key would close */
+  hasOpenLayer(): boolean;
   /** Unloads every page and leaves the app closed. */
   quitApp(): void;
   getApp<T extends AppObject = AppObject>(): T;
@@ -139,6 +157,8 @@ export interface PageSystemOptions {
   logger: Logger;
   /** called once when the app quits (the platform's quit) */
   onQuit?: () => void;
+  /** the platform's own layers (a system dialog, an action sheet) take the back key first: true when one did */
+  platformBack?: () => boolean;
 }
 
 const emptyHooks = (): Record<PageHookName, PageHookFn[]> => ({ onLoad: [], onShow: [], onHide: [], onUnload: [] });
@@ -245,6 +265,23 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     return false;
   };
 
+  /** The topmost open sheet or dialog of the top page, or undefined. */
+  const topLayer = (): BackLayer | undefined => {
+    const t = top();
+    if (!t || t.phase !== 'active') return undefined;
+    let best: BackLayer | undefined;
+    for (const l of t.backLayers) if (!best || l.rank > best.rank || (l.rank === best.rank && l.seq > best.seq)) best = l;
+    return best;
+  };
+  const platformKeepsBack = (): boolean => {
+    try {
+      return opts.platformBack?.() === true;
+    } catch (err) {
+      reportError(err, 'back key of the platform\'s layers');
+      return false;
+    }
+  };
+
   const ok = (): NavResult => ({ ok: true, errMsg: 'ok' });
   const fail = (errMsg: string): NavResult => {
     log.warn('[pages] 导航失败:', errMsg);
@@ -309,6 +346,7 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
       view: reactive({ visible: true }),
       hooks: emptyHooks(),
       backPress: [],
+      backLayers: [],
       root: null,
       phase: 'creating' as PageEntry['phase'],
       shown: false,
@@ -357,11 +395,22 @@ export function createPageSystem(opts: PageSystemOptions): PageSystem {
     systemBack: () =>
       enqueue(async () => {
         if (state.closed) return { ok: false, errMsg: 'back:fail app closed' };
+        if (platformKeepsBack()) return { ok: true, errMsg: 'back:handled by the system layer' };
+        const layer = topLayer();
+        if (layer) {
+          try {
+            layer.close();
+          } catch (err) {
+            reportError(err, `back key of a layer of ${top()?.route}`);
+          }
+          return { ok: true, errMsg: 'back:handled by a sheet or dialog' };
+        }
         if (topKeepsBack()) return { ok: true, errMsg: 'back:handled by page' };
         if (stack.length > 1) return back(1);
         system.quitApp();
         return ok();
       }),
+    hasOpenLayer: () => !!topLayer(),
     quitApp() {
       if (state.closed) return;
       for (const e of [...stack].reverse()) unload(e);

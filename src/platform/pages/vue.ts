@@ -7,6 +7,7 @@ import {
   onMounted,
   onUnmounted,
   provide,
+  watch,
   type App,
   type InjectionKey,
   type PropType,
@@ -14,6 +15,7 @@ import {
 } from 'vue';
 import {
   mergePageHooks,
+  type BackLayer,
   PAGE_HOOK_NAMES,
   type PageEntry,
   type PageHookFn,
@@ -109,6 +111,36 @@ export function onPageBackPress(fn: () => boolean): void {
     const i = entry.backPress.indexOf(fn);
     if (i >= 0) entry.backPress.splice(i, 1);
   });
+}
+
+let layerSeq = 0;
+
+/**
+ * A sheet or dialog of this page that the system back key closes while it is open, before the page
+ * itself sees the key. `close` acts as the layer's own dismissal (a tap on its mask); a layer that
+ * must be answered may keep the key by staying open. `rank` is the layer's stacking level on the page
+ * (its z-index), so the layer drawn on top is the one closed; among equal ranks the one opened last
+ * is on top. Call during setup; outside a page it does nothing.
+ */
+export function useBackLayer(isOpen: () => boolean, close: () => void, rank = 0): void {
+  const entry = inject(PAGE_ENTRY_KEY, null);
+  if (!entry || !getCurrentInstance()) return;
+  const layer: BackLayer = { close, rank, seq: 0 };
+  const remove = () => {
+    const i = entry.backLayers.indexOf(layer);
+    if (i >= 0) entry.backLayers.splice(i, 1);
+  };
+  watch(
+    () => !!isOpen(),
+    (open) => {
+      remove();
+      if (!open) return;
+      layer.seq = ++layerSeq;
+      entry.backLayers.push(layer);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  onUnmounted(remove);
 }
 
 const PageSlot = defineComponent({

@@ -742,6 +742,7 @@ export const en: Readonly<Record<string, string>> = {
   "service.appUpdate.pathFailed": "Couldn't find the downloaded file",
   "service.appUpdate.queryFailed": "Couldn't check the download status",
   "service.appUpdate.recordLost": "The download record was lost",
+  "service.appUpdate.skippedVersion": "You skipped version {version}. It will be offered again with the next release.",
   "service.appUpdate.taskLost": "Task details were lost. Please check for updates again.",
   "service.appUpdate.tooOld": "This version is too old (needs {min} or later). Please update from the app store.",
   "service.appUpdate.urlNotAllowed": "The download address isn't trusted",

@@ -742,6 +742,7 @@ export const vi: Readonly<Record<string, string>> = {
   "service.appUpdate.pathFailed": "Không tìm thấy tệp đã tải",
   "service.appUpdate.queryFailed": "Không kiểm tra được trạng thái tải xuống",
   "service.appUpdate.recordLost": "Mất bản ghi tải xuống",
+  "service.appUpdate.skippedVersion": "Bạn đã bỏ qua phiên bản {version}. Phiên bản mới hơn sẽ được thông báo lại.",
   "service.appUpdate.taskLost": "Mất thông tin tác vụ. Vui lòng kiểm tra cập nhật lại.",
   "service.appUpdate.tooOld": "Phiên bản này quá cũ (cần {min} trở lên). Vui lòng cập nhật từ cửa hàng ứng dụng.",
   "service.appUpdate.urlNotAllowed": "Địa chỉ tải xuống không đáng tin cậy",

@@ -742,6 +742,7 @@ export const zhHans: Readonly<Record<string, string>> = {
   "service.appUpdate.pathFailed": "无法获取下载文件路径",
   "service.appUpdate.queryFailed": "无法查询下载状态",
   "service.appUpdate.recordLost": "下载记录丢失",
+  "service.appUpdate.skippedVersion": "您已跳过版本 {version}，有更新的版本时会再次提示",
   "service.appUpdate.taskLost": "任务信息丢失，请重新检查更新",
   "service.appUpdate.tooOld": "当前版本过旧（需要 {min} 或以上），请前往应用商店更新",
   "service.appUpdate.urlNotAllowed": "下载地址不受信任",

@@ -742,6 +742,7 @@ export const zhHant: Readonly<Record<string, string>> = {
   "service.appUpdate.pathFailed": "無法取得下載檔案路徑",
   "service.appUpdate.queryFailed": "無法查詢下載狀態",
   "service.appUpdate.recordLost": "下載紀錄遺失",
+  "service.appUpdate.skippedVersion": "您已略過版本 {version}，有更新的版本時會再次提示",
   "service.appUpdate.taskLost": "任務資訊遺失，請重新檢查更新",
   "service.appUpdate.tooOld": "目前版本過舊（需要 {min} 或以上），請前往應用程式商店更新",
   "service.appUpdate.urlNotAllowed": "下載位址不受信任",
