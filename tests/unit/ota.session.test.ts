@@ -4,7 +4,7 @@ import { startClock, tick } from './fakeClock';
 import { gattCalls } from './backend.rig';
 import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, type OtaLayer } from './ota.rig';
 import { en } from '@/utils/i18n/en';
-import { createCancelGate, isRetryableOtaError, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
+import { createCancelGate, isRetryableOtaError, NON_RETRYABLE_OTA_CODES, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -26,6 +26,21 @@ describe('isRetryableOtaError', () => {
     [err('OTA 升级超时'), true],
     [err('系统已被 [wake_restart] 锁定，无法再次上锁'), true],
   ])('%s → %s', (e, retry) => expect(isRetryableOtaError(e)).toBe(retry));
+
+  it('never retries the 18 codes, as numbers or texts, nor a cancel text; a code outside them is retried', () => {
+    const codes = [
+      'BLUETOOTH_OFF', 'BLUETOOTH_UNAUTHORIZED', 'NO_HARDWARE', 'DOWNLOAD_FAILED',
+      'FIRMWARE_MD5_MISMATCH', 'FIRMWARE_SIZE_MISMATCH', 'FIRMWARE_DOWNLOAD_CANCELLED', 'FIRMWARE_NOT_FOUND', 'FIRMWARE_INVALID_FORMAT', 'FIRMWARE_BAD_URL',
+      'PLATFORM_UNSUPPORTED', 'OTA_NO_BOOTLOADER_MAC', 'NEED_REPAIR', 'USER_CANCELLED',
+      2013, 2014, 2015, 1015,
+    ];
+    expect([...NON_RETRYABLE_OTA_CODES].sort()).toEqual([...codes].sort());
+    for (const c of codes) expect(isRetryableOtaError(err('x', c))).toBe(false);
+    for (const c of [2013, 2014, 2015, 1015]) expect(isRetryableOtaError(err('x', String(c)))).toBe(false);
+    for (const c of [2000, 2001, 2004, 2006, 2012, 'FIRMWARE_MD5_MISSING']) expect(isRetryableOtaError(err('x', c))).toBe(true);
+    expect(isRetryableOtaError(err('OTA 升级已取消'))).toBe(false);
+    expect(isRetryableOtaError(err('Ota Cancelled'))).toBe(false);
+  });
 });
 
 describe('runOtaWithRetry', () => {
@@ -427,7 +442,9 @@ describe('the weak-signal check', () => {
     await tick(2000);
     expect(asked).toHaveLength(1);
     expect(run.done).toBe(false);
-    await settle(L.bleFacade.cancelOTAUpgrade(true), 5000);
+    // nothing native runs yet: even a module that cannot stop leaves this cancel carried out
+    L.ota.throwOnCancel(true);
+    expect(await settle(L.bleFacade.cancelOTAUpgrade(true), 5000)).toMatchObject({ ok: true, value: true });
     await tick(0);
     expect(run).toMatchObject({ done: true, ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消' } });
     expect(L.ota.runs()).toEqual([]);

@@ -487,6 +487,8 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     startRepairOTAUpgrade: (options) => runSession('repair', options),
 
     async cancelOTAUpgrade(force = true) {
+      // an open weak-signal question ends as cancelled: nothing has started yet
+      const asked = pendingPrompt !== null;
       pendingPrompt?.();
       const s = active;
       // before the native flash starts, the confirmed cancel stops the session at its next
@@ -500,7 +502,7 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
         log.warn('[ota] 原生取消失败，升级继续，直到其自行结束或会话超时');
         return false;
       }
-      return result || early;
+      return result || early || (asked && !s);
     },
 
     resetOTAStatus() {
