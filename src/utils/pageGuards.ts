@@ -5,7 +5,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type WatchSource } from 'vue';
 import { onPageHide, onPageShow } from '@/platform/pages';
 import type { Clock, EventBus, FeedbackService } from '@/platform/types';
-import { YY_MODAL_EVENT, type ModalAnswer, type ModalOptions } from '@/components/modal';
+import { YY_MODAL_EVENT, type ModalAnswer, type ModalOptions } from '@/utils/modal';
 
 // ---------------------------------------------------------------------------------------------
 // Values
@@ -473,6 +473,27 @@ export function lightVibration(feedback: Pick<FeedbackService, 'vibrateShort'>):
  */
 export function askUser(bus: Pick<EventBus, 'emit'>, opts: ModalOptions, onFailure: (err: unknown) => void): Promise<boolean> {
   return new Promise((resolve) => showDialog(bus, opts, (a) => resolve(a.confirm), onFailure));
+}
+
+/**
+ * Asks whether to stop work under way (an update, a repair, a download). The highlighted default
+ * button keeps the work going; only the other, plain button stops it. A tap outside the dialog, a
+ * dialog replaced by another or one that cannot be shown keeps the work going too. Answers true
+ * when the user chose to stop.
+ */
+export function askStopWork(
+  bus: Pick<EventBus, 'emit'>,
+  opts: { title: string; content: string; keepText: string; stopText: string },
+  onFailure: (err: unknown) => void,
+): Promise<boolean> {
+  return new Promise((resolve) =>
+    showDialog(
+      bus,
+      { title: opts.title, content: opts.content, confirmText: opts.keepText, cancelText: opts.stopText },
+      (a) => resolve(a.cancel === true && !a.dismissed && !a.confirm),
+      onFailure,
+    ),
+  );
 }
 
 /**
