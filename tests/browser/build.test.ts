@@ -115,7 +115,7 @@ test('the first screen loads the initial chunk, the active locale and the simula
     await page.waitForTimeout(500);
     expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts`]);
     expect(loaded).toContain('sim/browser.ts');
-    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateDownloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
+    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateService\/downloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
     expect(byNeed).toEqual([]);
     await page.context().close();
   }
