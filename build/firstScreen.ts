@@ -1,6 +1,6 @@
 // What the first screen needs is requested together, straight from the built index.html: preload links
 // for the splash page's chunk with its imports and styles, and a first script that asks for the active
-// locale's first-screen texts before any module runs (src/platform/browser/bootLocale.ts, built into
+// locale's first-screen texts before any module runs (src/firstScript.ts, built into
 // the page). Without them the splash page's chunk and the locale load one after the other, after the
 // app's code. The first-screen texts are each locale's table cut down to what the splash page and the
 // privacy gate show; the rest of the table loads after the first screen.
@@ -35,7 +35,7 @@ export function firstScreenTable(source: string, keys: Set<string>): string {
   return `export const ${name} = ${JSON.stringify(Object.fromEntries(kept))};\n`;
 }
 
-/** The first script: bootLocale.ts built into one self-contained function body. */
+/** The first script: firstScript.ts built into one self-contained function body. */
 async function bootScript(): Promise<string> {
   const out = (await build({
     configFile: false,
@@ -44,7 +44,7 @@ async function bootScript(): Promise<string> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: `${srcDir()}/platform/browser/bootLocale.ts`, formats: ['iife'], name: '__firstScript', fileName: 'boot' },
+      lib: { entry: `${srcDir()}/firstScript.ts`, formats: ['iife'], name: '__firstScript', fileName: 'boot' },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const chunk = (Array.isArray(out) ? out[0] : out).output.find((o) => o.type === 'chunk');

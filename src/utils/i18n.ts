@@ -6,8 +6,10 @@ import { errText, type Logger } from './log';
 import type { StorageKeys } from './storageKeys';
 import { shippedLocaleTables, staticLocaleTables, type LocaleTables } from './i18n/locales';
 import { isLocaleChoice, resolveActiveLocale, LOCALES, type Locale, type LocaleChoice } from './i18n/resolve';
+import type { MessageCatalog } from './i18n/types';
 
 export { LOCALES, LOCALE_CHOICES, isLocaleChoice, resolveSystemLocale, resolveActiveLocale, type Locale, type LocaleChoice } from './i18n/resolve';
+export type { MessageTable, MessageCatalog } from './i18n/types';
 
 export const DEFAULT_LOCALE: Locale = 'zh-Hans';
 
@@ -29,8 +31,6 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = Object.freeze([
   ...LOCALES.map((l) => Object.freeze({ value: l, labelKey: `locale.name.${l}` })),
 ] as LanguageOption[]);
 
-export type MessageTable = Readonly<Record<string, string>>;
-export type MessageCatalog = Readonly<Record<Locale, MessageTable>>;
 export type MessageParams = Readonly<Record<string, unknown>>;
 export type Translate = (key: string | null | undefined, params?: MessageParams | null) => string;
 

@@ -5,7 +5,7 @@
 import { computed, onBeforeUnmount, ref, shallowRef, toRaw, watch, type ComputedRef, type Ref, type WatchSource } from 'vue';
 import { onPageHide, onPageShow } from '@/platform/pages';
 import type { Clock, EventBus, FeedbackService } from '@/platform/types';
-import { YY_MODAL_EVENT, type ModalAnswer, type ModalOptions } from '@/components/modal';
+import { YY_MODAL_EVENT, type ModalAnswer, type ModalOptions } from '@/utils/modal';
 
 // ---------------------------------------------------------------------------------------------
 // Values

@@ -1,7 +1,7 @@
 // The page's first script guesses the app's start locale before any module runs, so that the locale's
 // table is requested with the app's own files: its guess must be the locale the app then starts in.
 import { describe, expect, it } from 'vitest';
-import { startLocale } from '@/platform/browser/bootLocale';
+import { startLocale } from '@/firstScript';
 import { createLocalStorage } from '@/platform/browser';
 import { createI18n } from '@/utils/i18n';
 import { messageCatalog } from '@/utils/i18n/catalog';

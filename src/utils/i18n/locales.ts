@@ -2,7 +2,8 @@
 // (the splash page and the privacy gate) of the active locale load before it, the rest of that
 // locale's table right after it, the other locales when chosen. Loaded tables are kept for the app's run.
 import { shallowReactive } from 'vue';
-import type { Locale, MessageCatalog, MessageTable } from '../i18n';
+import type { Locale } from './resolve';
+import type { MessageCatalog, MessageTable } from './types';
 import { lazyChunk, type LazyChunk, type LazyChunkOptions } from '@/platform/lazyChunk';
 
 /** The loaded tables of the locales, and the load of the others. */
