@@ -88,6 +88,13 @@ export interface BleFacadeDeps {
   defaultModelId?: string;
 }
 
+/** The code of a connect refused for its product id ("INVALID_PARAMS"). */
+export const INVALID_PARAMS_CODE = 1012;
+
+export function unknownProductMessage(configId: unknown, registered: string[]): string {
+  return `未知型号 ${JSON.stringify(configId ?? null)}，拒绝连接（已注册: ${registered.join('/') || '(空)'}）`;
+}
+
 /** The load-time check: the default model must have a backend. */
 export function missingDefaultBackendError(defaultId: string, registered: string[]): Error {
   const ids = registered.length ? registered.join('/') : '(空)';
@@ -134,7 +141,12 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
     },
 
     async connect(deviceId: string, configId?: string | null, deviceInfo: { name?: string | null } | null = null, options: Record<string, unknown> = {}) {
-      const backend = has(configId) ? backends[configId as string] : defaultBackend;
+      // a product this build has no backend for is refused before anything reaches a cooler or storage
+      if (!has(configId)) {
+        log.warn(`[门面路由] connect configId=${configId} 未注册，拒绝连接`);
+        throw backendError(unknownProductMessage(configId, Object.keys(backends)), INVALID_PARAMS_CODE);
+      }
+      const backend = backends[configId as string];
       log.info(`[门面路由] connect configId=${configId} → 后端 ${idOf(backend)}`);
       const previous = active.value;
       await backend.init();

@@ -137,6 +137,8 @@ describe('firmware pages against the simulator', () => {
     await j.shown('page-device', 30000);
     await j.shot('fw-r26-done-device');
     expect(await versionOf(R26)).toBe('1.4.8');
+    // the device tile writes the new version as the firmware page does
+    await expect.poll(async () => (await j.run(200), await text('tile-firmware'))).toContain('V1.4.8');
     expect(j.errors).toEqual([]);
   }, 240000);
 

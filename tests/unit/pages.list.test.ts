@@ -196,6 +196,71 @@ describe('list: blocking cards', () => {
     expect(rig.toasts()).not.toContain(rig.services.t('page.list.searchFailed'));
   });
 
+  it('Bluetooth off during the scan: the rows go and the card comes, without a search toast; a pull says Bluetooth is off', async () => {
+    let onError: ((e: unknown) => void) | null = null;
+    const rig = await listPage((r) =>
+      r.fake.handle('startScan', async (cb: (e: unknown) => void) => {
+        r.fake.flags.isScanning = true;
+        onError = cb;
+      }),
+    );
+    expect(rowNames(rig)).toEqual(['SelvoPro Cooler', 'Quello Cooler']);
+    // the link manager reports the adapter off, then the scan's end
+    rig.fake.state.isBluetoothEnabled = false;
+    rig.platform.bus.emit('ble:connectionChange', { status: 'bluetooth_off' });
+    onError!({ type: 'error', code: 1006, message: '蓝牙已关闭' });
+    await nextTick();
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    expect(rig.fake.state.scanDevices).toEqual([]);
+    await tick(6000);
+    expect(rig.toasts()).toEqual([]);
+    const scans = rig.fake.callsOf('startScan').length;
+    exposed(rig).handleRefresh();
+    await nextTick();
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
+    // and back on: the card goes, and no row of before comes back with it
+    rig.fake.state.isBluetoothEnabled = true;
+    rig.platform.bus.emit('ble:connectionChange', { status: 'disconnected' });
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rowNames(rig)).toEqual([]);
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans + 1);
+  });
+
+  it('a scan refused because Bluetooth is off says so, not "search failed"', async () => {
+    const rig = await listPage();
+    await tick(6000);
+    rig.fake.handle('startScan', async () => {
+      throw Object.assign(new Error('蓝牙已关闭'), { code: 1006 });
+    });
+    exposed(rig).handleRefresh();
+    await tick(0);
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
+  });
+
+  it('"Check again" while Bluetooth is still off says so; the check when the page is shown again says nothing', async () => {
+    const rig = await listPage((r) => r.fake.handle('checkEnvironment', async () => ({ code: 1006 })));
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    await rig.click('[data-testid="retry-env"]');
+    await tick(0);
+    expect(rig.fake.callsOf('checkEnvironment')).toHaveLength(2);
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.btStillOff')]);
+    await rig.pages.navigateTo('/pages/faq/faq');
+    await tick(0);
+    await rig.pages.navigateBack();
+    await tick(0);
+    expect(rig.fake.callsOf('checkEnvironment')).toHaveLength(3);
+    expect(rig.toasts()).toHaveLength(1);
+    // on by then: the card goes without a toast
+    rig.fake.handle('checkEnvironment', async () => ({ code: 0 }));
+    await rig.click('[data-testid="retry-env"]');
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rig.toasts()).toHaveLength(1);
+  });
+
   it.each(['reconnecting', 'connecting'])('the Bluetooth-off card goes with "%s" once Bluetooth is back, and nothing scans then', async (status) => {
     const rig = await listPage();
     await tick(6000);

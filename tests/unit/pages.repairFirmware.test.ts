@@ -68,12 +68,14 @@ async function confirmRepair() {
 }
 
 describe('repair texts', () => {
+  // the firmware page's form, so a version reads the same on every page
   it.each([
-    ['146', '1.4.6'],
-    ['v1046', '1.0.4.6'],
-    ['V1.4.6', '1.4.6'],
-    ['beta', 'beta'],
+    ['146', 'V1.4.6'],
+    ['v1046', 'V1.0.46'],
+    ['V1.4.6', 'V1.4.6'],
+    ['1.4.8', 'V1.4.8'],
     ['', '--'],
+    [null, '--'],
   ])('version %j shows as %j', (v, shown) => expect(formatRepairVersion(v)).toBe(shown));
 
   it.each([
@@ -97,7 +99,7 @@ describe('repair page: finding the bootloader', () => {
     expect(rig.fw.listFirmwares).toHaveBeenCalledWith('cooler-R26', 'V0');
     expect(txt('[data-testid="rp-source"]')).toContain(en('page.repairFirmware.tabLast'));
     expect(txt('[data-testid="rp-last-row"]')).toContain(en('page.repairFirmware.otaAddress', { mac: BOOT }));
-    expect(txt('[data-testid="rp-target-version"]')).toBe('1.4.7');
+    expect(txt('[data-testid="rp-target-version"]')).toBe('V1.4.7');
     expect(rig.fake.callsOf('startOTAScan')).toHaveLength(1);
     await rig.settle(30000);
     expect(rig.fake.callsOf('stopScan')).toHaveLength(1);
@@ -181,8 +183,10 @@ describe('repair page: finding the bootloader', () => {
   it('iOS: only the scan; a scanned bootloader passes as soon as it shows in the scan list, within 8 s', async () => {
     const { plugin } = await openRepair({ ios: true });
     expect(rig.top('[data-testid="rp-source"]')).toBeNull();
-    rig.fake.state.scanDevices = [{ address: 'UUID-1', name: 'cooler_ota_1', rssi: -50 }];
+    rig.fake.state.scanDevices = [{ address: 'UUID-1', name: 'cooler_ota_1', rssi: -57 }];
     await rig.settle();
+    // the signal as the device list writes it
+    expect(rig.top('[data-testid="rp-scan-row-UUID-1"] .rssi')!.textContent).toBe('-57 dBm');
     await rig.tap('[data-testid="rp-scan-row-UUID-1"]');
     await rig.settle(200);
     expect(rig.toasts()).toContain(en('page.repairFirmware.deviceConnected'));
@@ -224,7 +228,7 @@ describe('repair page: the repair', () => {
     expect(rig.dialog()).toBeNull();
     expect(rig.top('[data-testid="rp-device-section"]')).toBeNull();
     expect(txt('[data-testid="rp-stage"]')).toBe(en('page.repairFirmware.stageDownloadingFirmware'));
-    expect(txt('[data-testid="rp-stage-desc"]')).toBe(en('page.repairFirmware.downloadingVersion', { ver: '1.4.7' }));
+    expect(txt('[data-testid="rp-stage-desc"]')).toBe(en('page.repairFirmware.downloadingVersion', { ver: 'V1.4.7' }));
     const dl = rig.fw.downloads[0];
     expect([dl.url, dl.md5, dl.size]).toEqual(['https://fw.example.com/147.hex16', '0123456789abcdef0123456789abcdef', 20480]);
     dl.onProgress(40);
@@ -263,7 +267,7 @@ describe('repair page: the repair', () => {
 
   it('with an empty list it flashes the packaged firmware and says so', async () => {
     const { plugin } = await openRepair({ list: [] });
-    expect(txt('[data-testid="rp-versions-note"]')).toBe(en('page.repairFirmware.useBuiltinShort', { ver: '1.4.6' }));
+    expect(txt('[data-testid="rp-versions-note"]')).toBe(en('page.repairFirmware.useBuiltinShort', { ver: 'V1.4.6' }));
     await verifyLast(plugin);
     rig.fake.next('startRepairOTAUpgrade');
     await confirmRepair();

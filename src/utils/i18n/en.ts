@@ -457,6 +457,7 @@ export const en: Readonly<Record<string, string>> = {
   "page.light.unsavedBody": "Your colour changes aren't saved. Switching effects will discard them.",
   "page.light.unsavedTitle": "Unsaved colours",
   "page.list.bleInitFailed": "Bluetooth couldn't start. Pull down to try again.",
+  "page.list.btStillOff": "Bluetooth is still off. Turn it on, then check again.",
   "page.list.connectConfirm": "Connect to \"{name}\"?",
   "page.list.connectDevice": "Connect device",
   "page.list.defaultProductName": "Cooler",

@@ -457,6 +457,7 @@ export const vi: Readonly<Record<string, string>> = {
   "page.light.unsavedBody": "Thay đổi màu chưa được lưu. Chuyển hiệu ứng sẽ mất các thay đổi này.",
   "page.light.unsavedTitle": "Màu chưa lưu",
   "page.list.bleInitFailed": "Không khởi động được Bluetooth. Kéo xuống để thử lại.",
+  "page.list.btStillOff": "Bluetooth vẫn đang tắt. Hãy bật lên rồi kiểm tra lại.",
   "page.list.connectConfirm": "Kết nối với \"{name}\"?",
   "page.list.connectDevice": "Kết nối thiết bị",
   "page.list.defaultProductName": "Tản nhiệt",

@@ -457,6 +457,7 @@ export const zhHans: Readonly<Record<string, string>> = {
   "page.light.unsavedBody": "当前颜色修改尚未保存，切换灯效将丢失这些修改。",
   "page.light.unsavedTitle": "颜色未保存",
   "page.list.bleInitFailed": "蓝牙初始化失败，请下拉重试",
+  "page.list.btStillOff": "蓝牙仍未开启，请打开后再检查",
   "page.list.connectConfirm": "是否连接“{name}”？",
   "page.list.connectDevice": "连接设备",
   "page.list.defaultProductName": "散热器",

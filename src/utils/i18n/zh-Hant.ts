@@ -457,6 +457,7 @@ export const zhHant: Readonly<Record<string, string>> = {
   "page.light.unsavedBody": "目前的顏色修改尚未儲存，切換燈效將遺失這些修改。",
   "page.light.unsavedTitle": "顏色未儲存",
   "page.list.bleInitFailed": "藍牙初始化失敗，請下拉重試",
+  "page.list.btStillOff": "藍牙仍未開啟，請開啟後再檢查",
   "page.list.connectConfirm": "是否連線「{name}」？",
   "page.list.connectDevice": "連線裝置",
   "page.list.defaultProductName": "散熱器",
