@@ -272,8 +272,8 @@ describe('repair page: its limits', () => {
     await rig.tap('[data-testid="rp-picker"]');
     const items = rig.qa('[data-testid^="rp-picker-item-"]').map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
     expect(items).toHaveLength(8);
-    expect(items[0]).toBe(`1.5.9${en('page.repairFirmware.newestSuffix')}✓`);
-    expect(items[1]).toBe('1.5.8');
+    expect(items[0]).toBe(`V1.5.9${en('page.repairFirmware.newestSuffix')}✓`);
+    expect(items[1]).toBe('V1.5.8');
     await rig.tap('[data-testid="rp-source"]');
     await rig.tap('[data-testid="rp-source-manual"]');
     const input = rig.top('[data-testid="rp-mac"]') as HTMLInputElement;
