@@ -204,8 +204,14 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
+    onAdapterStateChange(cb: unknown) {
+      const id = world.record('onAdapterStateChange', null);
+      world.adapterListener = typeof cb === 'function' ? { id, cb: cb as AnswerCb } : null;
+    },
+
     offAdapterStateChange() {
       world.record('offAdapterStateChange', null);
+      world.adapterListener = null;
     },
 
     startScan(a: unknown, b?: unknown) {
