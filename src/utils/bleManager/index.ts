@@ -5,173 +5,15 @@
 // Older link work is ended through the connection counter `_reconnectSessionId` and the one
 // cancellable sleep, never by aborting promises from outside.
 import { reactive } from 'vue';
-import type { Platform } from '@/platform/types';
 import type { NativeBlePlugin, NativeService } from '@/platform/nativeBle';
-import type { Logger } from '@/utils/log';
 import { errText } from '@/utils/log';
 import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
-import {
-  isTransitionAllowed,
-  type AfterConnect,
-  type BleError,
-  type ConnectOptions,
-  type ConnectionChangePayload,
-  type ConnectionStatus,
-  type EnvironmentCheckResult,
-  type LinkState,
-  type NotifyCallback,
-  type ScanErrorCallback,
-  type ScanFilter,
-  type ScanRecord,
-} from './types';
+import { isTransitionAllowed, type BleError, type EnvironmentCheckResult, type LinkState, type ScanRecord } from './types';
+import { NATIVE_MODULE_NAME, bleError, createLinkContext, isTimeoutText } from './context';
+import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
 
 export * from './types';
-
-export const CONNECTION_CHANGE_EVENT = 'ble:connectionChange';
-const NATIVE_MODULE_NAME = 'native-ble';
-
-export interface BleManagerDeps {
-  platform: Pick<Platform, 'clock' | 'bus' | 'system'>;
-  logger: Logger;
-  requireNativeModule: (name: string) => any | null;
-  /** translator; only the connect-failed text is taken from it */
-  t?: (key: string, params?: Record<string, unknown>) => string;
-}
-
-export interface BleManager {
-  readonly state: LinkState;
-  readonly PLATFORM: string;
-
-  // constants (ms)
-  readonly HCI_COOLDOWN_MS: number;
-  readonly HCI_COOLDOWN_FIRST_MS: number;
-  readonly IDLE_WAKE_THRESHOLD_MS: number;
-  readonly IDLE_RESTART_THRESHOLD_MS: number;
-  readonly SCAN_FALLBACK_TIMEOUT_MS: number;
-  readonly CONNECT_WATCHDOG_MS: number;
-  readonly AUTO_CONNECT_WATCHDOG_MS: number;
-  readonly NATIVE_WATCHDOG_GRACE_MS: number;
-  readonly RECONNECT_BACKOFF_MS: number;
-  readonly RECONNECT_DIRECT_TIMEOUT_MS: number;
-  readonly LOCK_WATCHDOG_DEFAULT_MS: number;
-  readonly POST_LINK_FAILURE_WINDOW_MS: number;
-  readonly PRE_CONNECT_PAUSE_MS: number;
-  readonly RESTART_ADAPTER_TIMEOUT_MS: number;
-  readonly WAKE_STACK_WAIT_MS: number;
-  readonly RESTART_ADAPTER_WAIT_MS: number;
-  readonly DESTROY_TIMEOUT_MS: number;
-  readonly MTU_WAIT_MS: number;
-  readonly RSSI_WAIT_MS: number;
-  readonly SCAN_START_WAIT_MS: number;
-  readonly LOG_DRAIN_INTERVAL_MS: number;
-  /** the longest any plugin call may go unanswered */
-  readonly NATIVE_CALL_TIMEOUT_MS: number;
-
-  // fields other modules read directly
-  _status: ConnectionStatus;
-  _deviceId: string;
-  _lastDeviceId: string | null;
-  _userDisconnected: boolean;
-  _reconnectSessionId: number;
-  _connectingDeviceId: string | null;
-  _connectPromise: Promise<void> | null;
-  _disconnectPromise: Promise<void> | null;
-  _initPromise: Promise<void> | null;
-  _afterConnect: AfterConnect | null;
-  _connectOptions: ConnectOptions;
-  _lockReason: string | null;
-  _lockWatchdogTimer: ReturnType<typeof setTimeout> | null;
-  _reconnectAttempt: 0 | 1;
-  _disconnectedDuringConnect: boolean;
-  _disconnectedDuringReconnect: boolean;
-  _lastDisconnectTime: number;
-  _lastWakeAttemptTime: number;
-  _restartedInSession: number;
-  _lastLinkFailureTime: number;
-  _connectedSince: number;
-  _lastNotifyTime: number;
-  _mtu: number;
-  discoveredServices: NativeService[];
-  _native: NativeBlePlugin | null;
-  _nativeReady: boolean;
-  _isScanning: boolean;
-  _scanSessionId: number;
-
-  // getters
-  readonly isConnected: boolean;
-  readonly isConnecting: boolean;
-  readonly isReconnecting: boolean;
-  readonly isLocked: boolean;
-  readonly isPostLinkFailureRecovery: boolean;
-  readonly disconnectedDuringReconnect: boolean;
-  readonly isScanning: boolean;
-  readonly mtu: number;
-
-  // lifecycle
-  init(): Promise<void>;
-  destroy(opts?: { timeoutMs?: number }): Promise<void>;
-  lock(reason: string, timeoutMs?: number): void;
-  unlock(): void;
-  setNotifyCallback(fn: NotifyCallback | null): void;
-  onServicesModified(fn: (() => void) | null): void;
-  onDisconnected(fn: (() => void) | null): void;
-
-  // connect path
-  connect(deviceId: string, afterConnect?: AfterConnect | null, options?: ConnectOptions | null): Promise<void>;
-  disconnect(): Promise<void>;
-  /** The cooler is forgotten: it stops being the reconnect target, if it is the one. */
-  forgetReconnectTarget(deviceId: string | null | undefined): void;
-
-  // scan
-  startScan(filter?: ScanFilter | null, onError?: ScanErrorCallback | null, options?: { mode?: string }): Promise<void>;
-  stopScan(): Promise<void>;
-  clearScanDevices(): void;
-
-  // GATT: public (lock and status tested) and internal (neither tested)
-  subscribe(service: string, characteristic: string): Promise<void>;
-  unsubscribe(service: string, characteristic: string): Promise<void>;
-  _read(service: string, characteristic: string, expectedLength?: number): Promise<number[]>;
-  _write(service: string, characteristic: string, bytes: unknown, noResponse?: boolean): Promise<void>;
-  _subscribe(service: string, characteristic: string): Promise<void>;
-  _unsubscribe(service: string, characteristic: string): Promise<void>;
-  requestMtu(mtu?: number): Promise<number>;
-  readRssi(): Promise<number | null>;
-
-  // environment
-  checkEnvironment(): Promise<EnvironmentCheckResult>;
-  requestEnableBluetooth(): Promise<{ success?: boolean; [k: string]: unknown }>;
-  openAppSettings(): void;
-
-  // internals, exposed for the backends' and the tests' sake
-  _setStatus(status: ConnectionStatus, deviceId?: string): void;
-  _ensureReady(): void;
-  _callNative(op: string, args?: Record<string, unknown>): Promise<any>;
-  _sleep(ms: number): Promise<void>;
-  _cancelCurrentSleep(): void;
-  _maybeWakeAdapter(address: string | null, counter: number): Promise<void>;
-  _executeConnect(deviceId: string): Promise<void>;
-  _doConnect(deviceId: string, counter: number, autoConnect?: boolean, watchdogMs?: number, progress?: AttemptProgress): Promise<void>;
-  _scanForFreshPeripheral(address: string, timeoutMs?: number): Promise<boolean | null>;
-  _startReconnectLoop(): Promise<void>;
-  _waitHciCooldown(): Promise<void>;
-  _onAdapterStateChange(type: 'adapterOff' | 'adapterOn'): void;
-  _onPassiveDisconnect(answer?: Record<string, unknown>): void;
-  _startLogDrain(): void;
-  _stopLogDrain(): void;
-}
-
-/** What one connect attempt got done; the reconnect attempt reads it when the attempt fails. */
-export interface AttemptProgress {
-  afterConnectStarted: boolean;
-}
-
-function bleError(message: string, code?: number, extra: Partial<BleError> = {}): BleError {
-  const e = new Error(message) as BleError;
-  if (code !== undefined && code !== null) e.code = code;
-  return Object.assign(e, extra);
-}
-
-const isTimeoutText = (msg: unknown) => typeof msg === 'string' && (msg.includes('超时') || msg.includes('TIMEOUT'));
+export type { AttemptProgress, BleManager, BleManagerDeps } from './model';
 
 function toByteList(value: unknown): number[] {
   if (Array.isArray(value)) return value as number[];
@@ -192,8 +34,6 @@ const hex = (bytes: unknown) =>
 export function createBleManager(deps: BleManagerDeps): BleManager {
   const { platform, requireNativeModule } = deps;
   const clock = platform.clock;
-  const log = deps.logger.scope('utils/bleManager');
-  const t = deps.t ?? ((key: string) => key);
 
   let PLATFORM = 'unknown';
   try {
@@ -211,27 +51,16 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     reconnectAttempt: 0,
   }) as LinkState;
 
-  let notifyCallback: NotifyCallback | null = null;
-  let servicesModifiedCallback: (() => void) | null = null;
-  let disconnectedCallback: (() => void) | null = null;
   let pendingSleep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   let logDrainTimer: ReturnType<typeof setInterval> | null = null;
   let rssiInFlight = false;
   // Identifies the connect commit that currently owns the "connecting" status.
   let activeCommit: object | null = null;
-  // Counts native connect requests; the plugin's one link belongs to the latest of them.
-  let nativeConnectSeq = 0;
-  // Ends the wait of the native connect still waiting for its first deciding answer.
-  let cancelNativeConnect: ((err: BleError) => void) | null = null;
-  // Ends the adapter wake and cool-down of a connect that has not committed yet.
-  let precommitStop: (() => void) | null = null;
-  // A drop of the connected link that came while a lock was held; reported when the lock ends.
-  let heldBackDrop: { answer?: Record<string, unknown>; session: number } | null = null;
 
   /** The lock has ended: a drop it held back is handled now, if the link it dropped is still ours. */
   const reportHeldBackDrop = () => {
-    const held = heldBackDrop;
-    heldBackDrop = null;
+    const held = ctx.heldBackDrop;
+    ctx.heldBackDrop = null;
     if (!held || m._lockReason) return;
     if (m._status !== 'connected' || m._reconnectSessionId !== held.session) return;
     log.warn('[bleManager] 锁期间链路已断开，解锁后按被动断连处理');
@@ -268,28 +97,12 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     });
   }
 
-  const emitChange = (payload: ConnectionChangePayload) => platform.bus.emit(CONNECTION_CHANGE_EVENT, payload);
-
-  const setReconnectAttempt = (v: 0 | 1) => {
-    m._reconnectAttempt = v;
-    state.reconnectAttempt = v;
-  };
-
   const releaseLock = () => {
     if (m._lockReason) log.log(`[bleManager] 解锁 [${m._lockReason}]`);
     m._lockReason = null;
     state.isLocked = false;
     if (m._lockWatchdogTimer) clock.clearTimeout(m._lockWatchdogTimer);
     m._lockWatchdogTimer = null;
-  };
-
-  const safeCall = (label: string, fn: (() => void) | null, level: 'warn' | 'error' = 'warn') => {
-    if (!fn) return;
-    try {
-      fn();
-    } catch (err) {
-      log[level](`[bleManager] ${label}回调异常:`, errText(err));
-    }
   };
 
   /** The adapter's state is known to be this already, and the link status follows it. */
@@ -455,13 +268,13 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     },
 
     setNotifyCallback(fn) {
-      notifyCallback = fn;
+      ctx.notifyCallback = fn;
     },
     onServicesModified(fn) {
-      servicesModifiedCallback = fn;
+      ctx.servicesModifiedCallback = fn;
     },
     onDisconnected(fn) {
-      disconnectedCallback = fn;
+      ctx.disconnectedCallback = fn;
     },
 
     _sleep(ms) {
@@ -601,9 +414,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       }
       m._native = null;
       m._nativeReady = false;
-      notifyCallback = null;
-      servicesModifiedCallback = null;
-      disconnectedCallback = null;
+      ctx.notifyCallback = null;
+      ctx.servicesModifiedCallback = null;
+      ctx.disconnectedCallback = null;
       m._afterConnect = null;
       m._connectOptions = {};
       m._lastLinkFailureTime = 0;
@@ -902,7 +715,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         if (m._reconnectSessionId !== C) throw bleError('connect 在预热/冷却期间被取消');
 
         // commit
-        if (precommitStop === stopWaiting) precommitStop = null;
+        if (ctx.precommitStop === stopWaiting) ctx.precommitStop = null;
         m._userDisconnected = false;
         m._afterConnect = afterConnect ?? null;
         m._connectOptions = options ?? {};
@@ -913,11 +726,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         await m._executeConnect(deviceId);
       })();
       m._connectPromise = run;
-      precommitStop = stopWaiting;
+      ctx.precommitStop = stopWaiting;
       try {
         await run;
       } finally {
-        if (precommitStop === stopWaiting) precommitStop = null;
+        if (ctx.precommitStop === stopWaiting) ctx.precommitStop = null;
         if (m._connectPromise === run) {
           m._connectPromise = null;
           m._connectingDeviceId = null;
@@ -1025,10 +838,10 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
 
       const W = watchdogMs > 0 ? watchdogMs : (autoConnect ? m.AUTO_CONNECT_WATCHDOG_MS : m.CONNECT_WATCHDOG_MS) + m.NATIVE_WATCHDOG_GRACE_MS;
       const connecting = nativeConnect(deviceId, autoConnect);
-      const ownSeq = nativeConnectSeq;
+      const ownSeq = ctx.nativeConnectSeq;
       const rollback = () => {
         // A newer connect request owns the plugin's link by now: disconnecting would drop that one.
-        if (nativeConnectSeq !== ownSeq) {
+        if (ctx.nativeConnectSeq !== ownSeq) {
           log.log('[bleManager] 已有更新的连接请求，跳过回滚断开');
           return;
         }
@@ -1101,14 +914,14 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     disconnect() {
       if (m._disconnectPromise) return m._disconnectPromise;
       if (m._status === 'disconnected') {
-        if (precommitStop) {
+        if (ctx.precommitStop) {
           // a connect still waking the adapter or cooling down: the user wants none
           log.log('[bleManager] 连接预热/冷却期间用户断开，取消连接');
           m._reconnectSessionId += 1;
           m._cancelCurrentSleep();
           m._userDisconnected = true;
-          const stop = precommitStop;
-          precommitStop = null;
+          const stop = ctx.precommitStop;
+          ctx.precommitStop = null;
           stop();
           return Promise.resolve();
         }
@@ -1118,13 +931,13 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       m._reconnectSessionId += 1;
       m._cancelCurrentSleep();
       m._userDisconnected = true;
-      const stop = precommitStop;
-      precommitStop = null;
+      const stop = ctx.precommitStop;
+      ctx.precommitStop = null;
       stop?.();
       setReconnectAttempt(0);
       m._setStatus('disconnected');
       // a plugin need not answer a connect it was told to drop: that connect ends here
-      cancelNativeConnect?.(bleError('连接已被取消'));
+      ctx.cancelNativeConnect?.(bleError('连接已被取消'));
       const p = m._callNative('disconnect').then(() => undefined);
       m._disconnectPromise = p;
       const clear = () => {
@@ -1141,7 +954,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     _onPassiveDisconnect(answer) {
       if (m._lockReason) {
         log.log(`[bleManager] 锁 [${m._lockReason}] 期间的断连，解锁后处理`);
-        if (m._status === 'connected') heldBackDrop = { answer, session: m._reconnectSessionId };
+        if (m._status === 'connected') ctx.heldBackDrop = { answer, session: m._reconnectSessionId };
         return;
       }
       if (m._status === 'reconnecting') {
@@ -1160,7 +973,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         answer ? `reason=${String(answer.reason)}` : '',
       );
       m._lastDisconnectTime = now;
-      safeCall('断连', disconnectedCallback, 'error');
+      safeCall('断连', ctx.disconnectedCallback, 'error');
       m._startReconnectLoop().catch((err) => log.error('[bleManager] 重连流程异常:', errText(err)));
     },
 
@@ -1204,7 +1017,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         setReconnectAttempt(0);
         m._setStatus('disconnected');
         // the backend ran its after-connect work on this link: tell it the link is gone
-        if (progress.afterConnectStarted) safeCall('断连', disconnectedCallback, 'error');
+        if (progress.afterConnectStarted) safeCall('断连', ctx.disconnectedCallback, 'error');
       }
     },
 
@@ -1223,8 +1036,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         m._setStatus('bluetooth_off');
         state.isBluetoothEnabled = false;
         // a native connect still waiting for its first answer cannot come up any more
-        cancelNativeConnect?.(bleError('蓝牙已关闭', BLE_ERROR_CODES.BLUETOOTH_OFF));
-        safeCall('断连', disconnectedCallback, 'warn');
+        ctx.cancelNativeConnect?.(bleError('蓝牙已关闭', BLE_ERROR_CODES.BLUETOOTH_OFF));
+        safeCall('断连', ctx.disconnectedCallback, 'warn');
         return;
       }
       if (adapterKnown(true)) return;
@@ -1238,6 +1051,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       }
     },
   };
+  const ctx = createLinkContext(deps, m);
+  const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
 
   /** One native connect. Its callback stays with the link and carries the link's later events. */
   function nativeConnect(address: string, autoConnect: boolean): Promise<{ mtu?: number; services?: NativeService[] }> {
@@ -1254,7 +1069,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       const settle = (fn: () => void) => {
         if (settled) return false;
         settled = true;
-        if (cancelNativeConnect === cancel) cancelNativeConnect = null;
+        if (ctx.cancelNativeConnect === cancel) ctx.cancelNativeConnect = null;
         fn();
         return true;
       };
@@ -1284,9 +1099,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           }
           case 'notification':
             m._lastNotifyTime = clock.now();
-            if (notifyCallback) {
+            if (ctx.notifyCallback) {
               try {
-                notifyCallback(answer.service, answer.characteristic, answer.value);
+                ctx.notifyCallback(answer.service, answer.characteristic, answer.value);
               } catch (err) {
                 log.error('[bleManager] 通知回调异常:', errText(err));
               }
@@ -1313,14 +1128,14 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             settle(() => reject(bleError('BLE 插件已销毁')));
             break;
           case 'servicesModified':
-            safeCall('服务变更', servicesModifiedCallback, 'warn');
+            safeCall('服务变更', ctx.servicesModifiedCallback, 'warn');
             break;
           default:
             break; // "_release" and anything unknown
         }
       };
-      nativeConnectSeq += 1;
-      cancelNativeConnect = cancel;
+      ctx.nativeConnectSeq += 1;
+      ctx.cancelNativeConnect = cancel;
       try {
         plugin.connect(request, onAnswer);
       } catch (err) {
