@@ -11,6 +11,7 @@ import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { isTransitionAllowed, type BleError, type EnvironmentCheckResult, type LinkState, type ScanRecord } from './types';
 import { NATIVE_MODULE_NAME, bleError, createLinkContext, isTimeoutText } from './context';
 import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
+import { bounded, installNativeCalls, type NativeCallOps } from './nativeCalls';
 
 export * from './types';
 export type { AttemptProgress, BleManager, BleManagerDeps } from './model';
@@ -30,6 +31,9 @@ const hex = (bytes: unknown) =>
   toByteList(bytes)
     .map((b) => (Number(b) & 0xff).toString(16).padStart(2, '0'))
     .join('');
+
+/** The operations the concern files install onto the object. */
+type InstalledKey = keyof NativeCallOps;
 
 export function createBleManager(deps: BleManagerDeps): BleManager {
   const { platform, requireNativeModule } = deps;
@@ -69,34 +73,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
 
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
 
-  /** Settles with the promise, or with `onTimeout()` after `ms`; a late outcome is dropped. */
-  function bounded<T>(p: Promise<T>, ms: number, onTimeout: () => T | Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let done = false;
-      const timer = clock.setTimeout(() => {
-        if (done) return;
-        done = true;
-        Promise.resolve()
-          .then(onTimeout)
-          .then(resolve, reject);
-      }, ms);
-      p.then(
-        (v) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          if (done) return;
-          done = true;
-          clock.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
-  }
-
   const releaseLock = () => {
     if (m._lockReason) log.log(`[bleManager] 解锁 [${m._lockReason}]`);
     m._lockReason = null;
@@ -130,7 +106,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     }
   };
 
-  const m: BleManager = {
+  const fields: Omit<BleManager, InstalledKey> = {
     state,
     PLATFORM,
 
@@ -304,50 +280,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       if (m._status !== 'connected') throw bleError(`设备未就绪，当前状态: ${m._status}`);
     },
 
-    // ---------------------------------------------------------------- plugin calls
-
-    _callNative(op, args) {
-      return new Promise<any>((resolve, reject) => {
-        const plugin = m._native as any;
-        const fn = plugin ? plugin[op] : undefined;
-        if (typeof fn !== 'function') {
-          reject(bleError('BLE 未初始化', BLE_ERROR_CODES.NOT_INITIALIZED));
-          return;
-        }
-        let settled = false;
-        // A plugin that never answers would hold whatever waits on it for good: give up well after
-        // the plugin's own time-outs would have answered, and drop a late answer.
-        const timer = clock.setTimeout(() => {
-          if (settled) return;
-          settled = true;
-          log.error(`[bleManager] native ${op} ${m.NATIVE_CALL_TIMEOUT_MS}ms 无响应，JS 兜底超时`);
-          reject(
-            bleError(`native ${op} 无响应（JS 兜底 ${m.NATIVE_CALL_TIMEOUT_MS}ms）`, BLE_ERROR_CODES.OPERATION_TIMEOUT, { nativeTimeout: true }),
-          );
-        }, m.NATIVE_CALL_TIMEOUT_MS);
-        const cb = (answer: any) => {
-          if (settled) return;
-          settled = true;
-          clock.clearTimeout(timer);
-          if (answer && answer.type === 'error') {
-            reject(bleError(answer.message || `${op} 失败`, typeof answer.code === 'number' ? answer.code : undefined));
-          } else {
-            resolve(answer);
-          }
-        };
-        try {
-          if (args === undefined) fn.call(plugin, cb);
-          else fn.call(plugin, args, cb);
-        } catch (err) {
-          if (!settled) {
-            settled = true;
-            clock.clearTimeout(timer);
-            reject(err instanceof Error ? err : bleError(`${op} 失败`));
-          }
-        }
-      });
-    },
-
     // ---------------------------------------------------------------- init and destroy
 
     init() {
@@ -405,7 +337,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       if (plugin) {
         const call = m._callNative('destroyBLE');
         try {
-          await bounded(call, timeoutMs, () => {
+          await bounded(clock, call, timeoutMs, () => {
             throw bleError(`destroyBLE 超时 (${timeoutMs}ms)`);
           });
         } catch (err) {
@@ -568,7 +500,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           PLATFORM === 'ios'
             ? m._callNative('getMtu')
             : m._callNative('requestMtu', typeof mtu === 'number' ? { mtu } : {});
-        const answer = await bounded(call, m.MTU_WAIT_MS, () => {
+        const answer = await bounded(clock, call, m.MTU_WAIT_MS, () => {
           throw bleError(`MTU 请求超时 (${m.MTU_WAIT_MS}ms)`);
         });
         const got = answer?.mtu;
@@ -588,7 +520,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       if (rssiInFlight) return null;
       rssiInFlight = true;
       try {
-        const answer = await bounded(m._callNative('readRssi'), m.RSSI_WAIT_MS, () => null);
+        const answer = await bounded(clock, m._callNative('readRssi'), m.RSSI_WAIT_MS, () => null);
         const rssi = answer?.rssi;
         return typeof rssi === 'number' && Number.isFinite(rssi) && rssi < 0 ? rssi : null;
       } catch (err) {
@@ -749,7 +681,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       const wake = async () => {
         if (!m._native) return;
         try {
-          await bounded(m._callNative('wakeBleStack', { address }), m.WAKE_STACK_WAIT_MS, () => {
+          await bounded(clock, m._callNative('wakeBleStack', { address }), m.WAKE_STACK_WAIT_MS, () => {
             throw bleError(`wakeBleStack 超时 (${m.WAKE_STACK_WAIT_MS}ms)`);
           });
         } catch (err) {
@@ -761,7 +693,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           if (!m._native) return;
           log.log(`[bleManager] 空闲 ${idle}ms，重启蓝牙适配器`);
           try {
-            await bounded(
+            await bounded(clock, 
               m._callNative('restartAdapter', { timeoutMs: m.RESTART_ADAPTER_TIMEOUT_MS }),
               m.RESTART_ADAPTER_WAIT_MS,
               () => {
@@ -849,7 +781,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       };
       let answer: { mtu?: number; services?: NativeService[] };
       try {
-        answer = await bounded(connecting, W, () => {
+        answer = await bounded(clock, connecting, W, () => {
           log.error(`[bleManager] native connect ${W}ms 无响应，JS 兜底超时`);
           throw bleError(`native connect 无响应（JS 兜底 ${W}ms）`, BLE_ERROR_CODES.CONNECT_TIMEOUT, { connectWatchdog: true });
         });
@@ -1051,7 +983,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       }
     },
   };
+  const m = fields as BleManager;
   const ctx = createLinkContext(deps, m);
+  installNativeCalls(ctx);
   const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
 
   /** One native connect. Its callback stays with the link and carries the link's later events. */
