@@ -11,6 +11,7 @@ import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { isTransitionAllowed, type BleError, type EnvironmentCheckResult, type LinkState, type ScanRecord } from './types';
 import { NATIVE_MODULE_NAME, bleError, createLinkContext, isTimeoutText } from './context';
 import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
+import { installLock, type LockOps } from './lock';
 import { bounded, installNativeCalls, type NativeCallOps } from './nativeCalls';
 
 export * from './types';
@@ -33,7 +34,7 @@ const hex = (bytes: unknown) =>
     .join('');
 
 /** The operations the concern files install onto the object. */
-type InstalledKey = keyof NativeCallOps;
+type InstalledKey = keyof NativeCallOps | keyof LockOps;
 
 export function createBleManager(deps: BleManagerDeps): BleManager {
   const { platform, requireNativeModule } = deps;
@@ -55,31 +56,12 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     reconnectAttempt: 0,
   }) as LinkState;
 
-  let pendingSleep: { timer: ReturnType<typeof setTimeout>; resolve: () => void } | null = null;
   let logDrainTimer: ReturnType<typeof setInterval> | null = null;
   let rssiInFlight = false;
   // Identifies the connect commit that currently owns the "connecting" status.
   let activeCommit: object | null = null;
 
-  /** The lock has ended: a drop it held back is handled now, if the link it dropped is still ours. */
-  const reportHeldBackDrop = () => {
-    const held = ctx.heldBackDrop;
-    ctx.heldBackDrop = null;
-    if (!held || m._lockReason) return;
-    if (m._status !== 'connected' || m._reconnectSessionId !== held.session) return;
-    log.warn('[bleManager] 锁期间链路已断开，解锁后按被动断连处理');
-    m._onPassiveDisconnect(held.answer);
-  };
-
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  const releaseLock = () => {
-    if (m._lockReason) log.log(`[bleManager] 解锁 [${m._lockReason}]`);
-    m._lockReason = null;
-    state.isLocked = false;
-    if (m._lockWatchdogTimer) clock.clearTimeout(m._lockWatchdogTimer);
-    m._lockWatchdogTimer = null;
-  };
 
   /** The adapter's state is known to be this already, and the link status follows it. */
   const adapterKnown = (on: boolean) =>
@@ -186,98 +168,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     },
     get mtu() {
       return m._mtu;
-    },
-
-    // ---------------------------------------------------------------- status, lock, callbacks
-
-    _setStatus(status, deviceId) {
-      const prev = m._status;
-      if (!isTransitionAllowed(prev, status)) {
-        log.warn(`[bleManager] 非法状态转移: ${prev} → ${status}（放行，请检查调用路径）`);
-      }
-      m._status = status;
-      state.connectionStatus = status;
-      if (status === 'connected' && deviceId) {
-        m._deviceId = deviceId;
-        state.connectedDevice = { deviceId };
-        m._connectedSince = clock.now();
-        m._lastNotifyTime = 0;
-      } else if (status === 'disconnected') {
-        m._deviceId = '';
-        m._mtu = 23;
-        m.discoveredServices = [];
-        state.connectedDevice = null;
-        if (prev === 'connected' || prev === 'connecting' || prev === 'reconnecting') m._lastDisconnectTime = clock.now();
-      }
-      if (status !== prev) {
-        log.log(`[bleManager] 状态: ${prev} → ${status}`);
-        emitChange({ status, deviceId: m._deviceId || m._lastDeviceId, reconnectAttempt: m._reconnectAttempt });
-      }
-    },
-
-    lock(reason, timeoutMs = m.LOCK_WATCHDOG_DEFAULT_MS) {
-      if (m._lockReason) throw bleError(`系统已被 [${m._lockReason}] 锁定，无法再次上锁`);
-      m._lockReason = reason;
-      state.isLocked = true;
-      m._reconnectSessionId += 1;
-      m._cancelCurrentSleep();
-      log.log(`[bleManager] 上锁 [${reason}]，看门狗 ${timeoutMs}ms`);
-      m._lockWatchdogTimer = clock.setTimeout(() => {
-        m._lockWatchdogTimer = null;
-        log.error(`[bleManager] 锁 [${reason}] 超过 ${timeoutMs}ms 未释放，看门狗强制解锁`);
-        log.error('[WATCHDOG]', `Lock ${reason} expired`);
-        releaseLock();
-        emitChange({
-          status: m._status,
-          deviceId: m._deviceId,
-          reconnectAttempt: m._reconnectAttempt,
-          watchdogExpired: true,
-          lockReason: reason,
-        });
-        reportHeldBackDrop();
-      }, timeoutMs);
-    },
-
-    unlock() {
-      releaseLock();
-      reportHeldBackDrop();
-    },
-
-    setNotifyCallback(fn) {
-      ctx.notifyCallback = fn;
-    },
-    onServicesModified(fn) {
-      ctx.servicesModifiedCallback = fn;
-    },
-    onDisconnected(fn) {
-      ctx.disconnectedCallback = fn;
-    },
-
-    _sleep(ms) {
-      m._cancelCurrentSleep();
-      return new Promise<void>((resolve) => {
-        const entry = {
-          timer: clock.setTimeout(() => {
-            if (pendingSleep === entry) pendingSleep = null;
-            resolve();
-          }, ms),
-          resolve,
-        };
-        pendingSleep = entry;
-      });
-    },
-
-    _cancelCurrentSleep() {
-      const s = pendingSleep;
-      if (!s) return;
-      pendingSleep = null;
-      clock.clearTimeout(s.timer);
-      s.resolve();
-    },
-
-    _ensureReady() {
-      if (m._lockReason) throw bleError(`蓝牙通道已被 [${m._lockReason}] 独占锁定，拒绝操作`);
-      if (m._status !== 'connected') throw bleError(`设备未就绪，当前状态: ${m._status}`);
     },
 
     // ---------------------------------------------------------------- init and destroy
@@ -986,6 +876,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   const m = fields as BleManager;
   const ctx = createLinkContext(deps, m);
   installNativeCalls(ctx);
+  installLock(ctx);
   const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
 
   /** One native connect. Its callback stays with the link and carries the link's later events. */
