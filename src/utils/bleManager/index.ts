@@ -11,7 +11,9 @@ import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { isTransitionAllowed, type BleError, type EnvironmentCheckResult, type LinkState, type ScanRecord } from './types';
 import { NATIVE_MODULE_NAME, bleError, createLinkContext, isTimeoutText } from './context';
 import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
+import { adapterSeen, watchAdapter } from './adapter';
 import { installLock, type LockOps } from './lock';
+import { installAdapter, type AdapterOps } from './adapter';
 import { bounded, installNativeCalls, type NativeCallOps } from './nativeCalls';
 
 export * from './types';
@@ -34,7 +36,7 @@ const hex = (bytes: unknown) =>
     .join('');
 
 /** The operations the concern files install onto the object. */
-type InstalledKey = keyof NativeCallOps | keyof LockOps;
+type InstalledKey = keyof NativeCallOps | keyof AdapterOps | keyof LockOps;
 
 export function createBleManager(deps: BleManagerDeps): BleManager {
   const { platform, requireNativeModule } = deps;
@@ -62,31 +64,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   let activeCommit: object | null = null;
 
   const delay = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
-
-  /** The adapter's state is known to be this already, and the link status follows it. */
-  const adapterKnown = (on: boolean) =>
-    on ? state.isBluetoothEnabled === true && m._status !== 'bluetooth_off' : state.isBluetoothEnabled === false && m._status === 'bluetooth_off';
-
-  /** What an answer of the plugin tells of the adapter, handled as the adapter's own event. */
-  const adapterSeen = (on: boolean, source: string) => {
-    if (adapterKnown(on)) return;
-    log.log(`[bleManager] ${source}应答表明蓝牙${on ? '已开启' : '已关闭'}`);
-    m._onAdapterStateChange(on ? 'adapterOn' : 'adapterOff');
-  };
-
-  /** The plugin's own adapter events, when it offers them: they come with or without a link. */
-  const watchAdapter = (plugin: NativeBlePlugin) => {
-    if (typeof plugin.onAdapterStateChange !== 'function') return;
-    try {
-      plugin.onAdapterStateChange((answer) => {
-        if (m._native !== plugin) return;
-        const type = answer && typeof answer === 'object' ? answer.type : undefined;
-        if (type === 'adapterOff' || type === 'adapterOn') m._onAdapterStateChange(type);
-      });
-    } catch (err) {
-      log.warn('[bleManager] onAdapterStateChange 失败:', errText(err));
-    }
-  };
 
   const fields: Omit<BleManager, InstalledKey> = {
     state,
@@ -194,7 +171,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         if (m._native !== plugin) throw bleError('BLE 插件已销毁'); // destroyed while initBLE ran
         m._nativeReady = true;
         // a ready plugin says nothing about the adapter: the flag keeps what the plugin last reported
-        watchAdapter(plugin);
+        watchAdapter(ctx, plugin);
         log.log('[bleManager] 初始化完成');
         m._startLogDrain();
       })();
@@ -283,7 +260,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             log.warn('[bleManager] 扫描错误:', answer.code, answer.message);
             m._isScanning = false;
             // the link's status says "bluetooth_off" before the scan's caller hears of its end
-            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '扫描');
+            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(ctx, false, '扫描');
             if (!done) {
               finish(bleError(answer.message || '扫描启动失败', typeof answer.code === 'number' ? answer.code : undefined));
             } else if (onError) {
@@ -296,7 +273,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             return;
           }
           if (answer.type !== 'deviceFound') return;
-          if (state.isBluetoothEnabled !== true) adapterSeen(true, '扫描');
+          if (state.isBluetoothEnabled !== true) adapterSeen(ctx, true, '扫描');
           finish();
           const { type: _type, ...fields } = answer;
           const record = { ...fields, lastSeenAt: clock.now() } as ScanRecord;
@@ -419,30 +396,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       } finally {
         rssiInFlight = false;
       }
-    },
-
-    // ---------------------------------------------------------------- environment
-
-    async checkEnvironment() {
-      if (!m._native) {
-        const plugin = requireNativeModule(NATIVE_MODULE_NAME) as NativeBlePlugin | null;
-        if (!plugin) throw bleError('native-ble 插件未安装');
-        m._native = plugin;
-      }
-      const answer = (await m._callNative('checkBluetoothEnvironment')) as EnvironmentCheckResult;
-      // the check reads the adapter: "ready" means on, 1006 means off; other codes say nothing of it
-      if (answer?.code === BLE_ERROR_CODES.ENV_READY) adapterSeen(true, '环境检查');
-      else if (answer?.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '环境检查');
-      return answer;
-    },
-
-    requestEnableBluetooth() {
-      return m._callNative('requestEnableBluetooth');
-    },
-
-    openAppSettings() {
-      if (!m._native) return;
-      m._callNative('openAppSettings').catch((err) => log.warn('[bleManager] 打开应用设置失败:', errText(err)));
     },
 
     // ---------------------------------------------------------------- log drain
@@ -843,39 +796,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
       }
     },
 
-    _onAdapterStateChange(type) {
-      if (type === 'adapterOff') {
-        // the same change may come by more than one road (the adapter listener, the link's callback,
-        // an answer of the plugin): it is handled once
-        if (adapterKnown(false)) return;
-        log.warn('[bleManager] 蓝牙适配器已关闭');
-        m._reconnectSessionId += 1;
-        m._cancelCurrentSleep();
-        m._connectPromise = null;
-        m._connectingDeviceId = null;
-        m._disconnectPromise = null;
-        setReconnectAttempt(0);
-        m._setStatus('bluetooth_off');
-        state.isBluetoothEnabled = false;
-        // a native connect still waiting for its first answer cannot come up any more
-        ctx.cancelNativeConnect?.(bleError('蓝牙已关闭', BLE_ERROR_CODES.BLUETOOTH_OFF));
-        safeCall('断连', ctx.disconnectedCallback, 'warn');
-        return;
-      }
-      if (adapterKnown(true)) return;
-      log.log('[bleManager] 蓝牙适配器已打开');
-      state.isBluetoothEnabled = true;
-      const idle = m._status === 'bluetooth_off' || m._status === 'disconnected';
-      if (!m._userDisconnected && !m._lockReason && idle && m._lastDeviceId && m._afterConnect) {
-        m._startReconnectLoop().catch((err) => log.error('[bleManager] 重连流程异常:', errText(err)));
-      } else if (m._status === 'bluetooth_off') {
-        m._setStatus('disconnected');
-      }
-    },
   };
   const m = fields as BleManager;
   const ctx = createLinkContext(deps, m);
   installNativeCalls(ctx);
+  installAdapter(ctx);
   installLock(ctx);
   const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
 
@@ -904,7 +829,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         switch (answer.type) {
           case 'connected':
             if (settle(() => resolve({ mtu: answer.mtu, services: answer.services })) && state.isBluetoothEnabled !== true) {
-              adapterSeen(true, '连接');
+              adapterSeen(ctx, true, '连接');
             }
             break;
           case 'disconnected': {
@@ -944,7 +869,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
               log.warn('[bleManager] 连接后收到错误:', answer.code, answer.message);
             }
             // a connect refused because the adapter is off
-            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '连接');
+            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(ctx, false, '连接');
             break;
           case 'replaced':
             settle(() => reject(bleError('连接已被新请求替换')));
