@@ -14,6 +14,7 @@ import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
 import { adapterSeen, watchAdapter } from './adapter';
 import { installLock, type LockOps } from './lock';
 import { installAdapter, type AdapterOps } from './adapter';
+import { installLifecycle, type LifecycleOps } from './lifecycle';
 import { bounded, installNativeCalls, type NativeCallOps } from './nativeCalls';
 
 export * from './types';
@@ -36,7 +37,7 @@ const hex = (bytes: unknown) =>
     .join('');
 
 /** The operations the concern files install onto the object. */
-type InstalledKey = keyof NativeCallOps | keyof AdapterOps | keyof LockOps;
+type InstalledKey = keyof NativeCallOps | keyof LifecycleOps | keyof AdapterOps | keyof LockOps;
 
 export function createBleManager(deps: BleManagerDeps): BleManager {
   const { platform, requireNativeModule } = deps;
@@ -145,86 +146,6 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     },
     get mtu() {
       return m._mtu;
-    },
-
-    // ---------------------------------------------------------------- init and destroy
-
-    init() {
-      if (m._initPromise) return m._initPromise;
-      if (m._native && m._nativeReady) return Promise.resolve();
-      m._lastLinkFailureTime = 0;
-      const p = (async () => {
-        const plugin = m._native ?? (requireNativeModule(NATIVE_MODULE_NAME) as NativeBlePlugin | null);
-        if (!plugin) throw bleError('native-ble 插件未安装');
-        m._native = plugin;
-        m._userDisconnected = false;
-        try {
-          await m._callNative('initBLE');
-        } catch (err) {
-          if (m._native === plugin) {
-            m._native = null;
-            m._nativeReady = false;
-          }
-          log.warn('[bleManager] initBLE 失败:', errText(err));
-          throw err;
-        }
-        if (m._native !== plugin) throw bleError('BLE 插件已销毁'); // destroyed while initBLE ran
-        m._nativeReady = true;
-        // a ready plugin says nothing about the adapter: the flag keeps what the plugin last reported
-        watchAdapter(ctx, plugin);
-        log.log('[bleManager] 初始化完成');
-        m._startLogDrain();
-      })();
-      m._initPromise = p;
-      p.then(
-        () => {
-          if (m._initPromise === p) m._initPromise = null;
-        },
-        () => {
-          if (m._initPromise === p) m._initPromise = null;
-        },
-      );
-      return p;
-    },
-
-    async destroy(opts = {}) {
-      const timeoutMs = opts.timeoutMs ?? m.DESTROY_TIMEOUT_MS;
-      m._reconnectSessionId += 1;
-      m._cancelCurrentSleep();
-      m.unlock();
-      m._stopLogDrain();
-      const plugin = m._native as any;
-      if (plugin && typeof plugin.offAdapterStateChange === 'function') {
-        try {
-          plugin.offAdapterStateChange();
-        } catch (err) {
-          log.warn('[bleManager] offAdapterStateChange 失败:', errText(err));
-        }
-      }
-      if (plugin) {
-        const call = m._callNative('destroyBLE');
-        try {
-          await bounded(clock, call, timeoutMs, () => {
-            throw bleError(`destroyBLE 超时 (${timeoutMs}ms)`);
-          });
-        } catch (err) {
-          log.warn('[bleManager] destroyBLE 失败或超时，继续释放:', errText(err));
-        }
-      }
-      m._native = null;
-      m._nativeReady = false;
-      ctx.notifyCallback = null;
-      ctx.servicesModifiedCallback = null;
-      ctx.disconnectedCallback = null;
-      m._afterConnect = null;
-      m._connectOptions = {};
-      m._lastLinkFailureTime = 0;
-      // a later scan must be able to start; answers of the old one are dropped
-      m._isScanning = false;
-      m._scanSessionId += 1;
-      setReconnectAttempt(0);
-      m._setStatus('disconnected');
-      log.log('[bleManager] 已销毁');
     },
 
     // ---------------------------------------------------------------- scan
@@ -800,6 +721,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
   const m = fields as BleManager;
   const ctx = createLinkContext(deps, m);
   installNativeCalls(ctx);
+  installLifecycle(ctx);
   installAdapter(ctx);
   installLock(ctx);
   const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
