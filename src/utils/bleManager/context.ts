@@ -86,3 +86,9 @@ export function bleError(message: string, code?: number, extra: Partial<BleError
 }
 
 export const isTimeoutText = (msg: unknown) => typeof msg === 'string' && (msg.includes('超时') || msg.includes('TIMEOUT'));
+
+export function toByteList(value: unknown): number[] {
+  if (Array.isArray(value)) return value as number[];
+  if (value instanceof Uint8Array) return Array.from(value);
+  return [];
+}
