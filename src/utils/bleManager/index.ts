@@ -4,30 +4,40 @@
 //
 // Older link work is ended through the connection counter `_reconnectSessionId` and the one
 // cancellable sleep, never by aborting promises from outside.
+//
+// The object holds the link's fields and read-only views; each concern installs its operations onto it
+// and shares the rest through the link context (context.ts): the lock and status (lock.ts), the bounded
+// plugin calls (nativeCalls.ts), the plugin's life (lifecycle.ts), the adapter state (adapter.ts), the
+// scan (scan.ts), connect (connect.ts), disconnect and reconnect (reconnect.ts) and GATT (gatt.ts).
 import { reactive } from 'vue';
-import type { NativeBlePlugin, NativeService } from '@/platform/nativeBle';
-import { errText } from '@/utils/log';
-import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
-import { isTransitionAllowed, type BleError, type EnvironmentCheckResult, type LinkState, type ScanRecord } from './types';
-import { NATIVE_MODULE_NAME, bleError, createLinkContext, isTimeoutText, toByteList } from './context';
-import type { AttemptProgress, BleManager, BleManagerDeps } from './model';
-import { adapterSeen, watchAdapter } from './adapter';
+import type { BleManager, BleManagerDeps } from './model';
+import type { LinkState } from './types';
+import { createLinkContext } from './context';
 import { installLock, type LockOps } from './lock';
-import { installAdapter, type AdapterOps } from './adapter';
+import { installNativeCalls, type NativeCallOps } from './nativeCalls';
 import { installLifecycle, type LifecycleOps } from './lifecycle';
+import { installAdapter, type AdapterOps } from './adapter';
 import { installScan, type ScanOps } from './scan';
-import { installGatt, type GattOps } from './gatt';
 import { installConnect, type ConnectOps } from './connect';
-import { bounded, installNativeCalls, type NativeCallOps } from './nativeCalls';
+import { installReconnect, type ReconnectOps } from './reconnect';
+import { installGatt, type GattOps } from './gatt';
 
 export * from './types';
 export type { AttemptProgress, BleManager, BleManagerDeps } from './model';
 
 /** The operations the concern files install onto the object. */
-type InstalledKey = keyof NativeCallOps | keyof ConnectOps | keyof GattOps | keyof ScanOps | keyof LifecycleOps | keyof AdapterOps | keyof LockOps;
+type InstalledKey =
+  | keyof LockOps
+  | keyof NativeCallOps
+  | keyof LifecycleOps
+  | keyof AdapterOps
+  | keyof ScanOps
+  | keyof ConnectOps
+  | keyof ReconnectOps
+  | keyof GattOps;
 
 export function createBleManager(deps: BleManagerDeps): BleManager {
-  const { platform, requireNativeModule } = deps;
+  const { platform } = deps;
   const clock = platform.clock;
 
   let PLATFORM = 'unknown';
@@ -127,129 +137,16 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     get mtu() {
       return m._mtu;
     },
-
-    disconnect() {
-      if (m._disconnectPromise) return m._disconnectPromise;
-      if (m._status === 'disconnected') {
-        if (ctx.precommitStop) {
-          // a connect still waking the adapter or cooling down: the user wants none
-          log.log('[bleManager] 连接预热/冷却期间用户断开，取消连接');
-          m._reconnectSessionId += 1;
-          m._cancelCurrentSleep();
-          m._userDisconnected = true;
-          const stop = ctx.precommitStop;
-          ctx.precommitStop = null;
-          stop();
-          return Promise.resolve();
-        }
-        log.log('[bleManager] 已断开，无需 disconnect');
-        return Promise.resolve();
-      }
-      m._reconnectSessionId += 1;
-      m._cancelCurrentSleep();
-      m._userDisconnected = true;
-      const stop = ctx.precommitStop;
-      ctx.precommitStop = null;
-      stop?.();
-      setReconnectAttempt(0);
-      m._setStatus('disconnected');
-      // a plugin need not answer a connect it was told to drop: that connect ends here
-      ctx.cancelNativeConnect?.(bleError('连接已被取消'));
-      const p = m._callNative('disconnect').then(() => undefined);
-      m._disconnectPromise = p;
-      const clear = () => {
-        if (m._disconnectPromise === p) m._disconnectPromise = null;
-      };
-      p.then(clear, clear);
-      return p;
-    },
-
-    forgetReconnectTarget(deviceId) {
-      if (deviceId && m._lastDeviceId === deviceId) m._lastDeviceId = null;
-    },
-
-    _onPassiveDisconnect(answer) {
-      if (m._lockReason) {
-        log.log(`[bleManager] 锁 [${m._lockReason}] 期间的断连，解锁后处理`);
-        if (m._status === 'connected') ctx.heldBackDrop = { answer, session: m._reconnectSessionId };
-        return;
-      }
-      if (m._status === 'reconnecting') {
-        m._disconnectedDuringReconnect = true;
-        return;
-      }
-      if (m._status !== 'connected') {
-        log.log(`[bleManager] 状态 ${m._status} 下的断连，忽略`);
-        return;
-      }
-      const now = clock.now();
-      const connectedFor = m._connectedSince ? now - m._connectedSince : -1;
-      const sinceNotify = m._lastNotifyTime ? now - m._lastNotifyTime : -1;
-      log.warn(
-        `[bleManager] 被动断连: 已连接 ${connectedFor}ms，距上次通知 ${sinceNotify}ms`,
-        answer ? `reason=${String(answer.reason)}` : '',
-      );
-      m._lastDisconnectTime = now;
-      safeCall('断连', ctx.disconnectedCallback, 'error');
-      m._startReconnectLoop().catch((err) => log.error('[bleManager] 重连流程异常:', errText(err)));
-    },
-
-    async _waitHciCooldown() {
-      if (!m._lastDisconnectTime) return;
-      const since = clock.now() - m._lastDisconnectTime;
-      if (since < m.HCI_COOLDOWN_FIRST_MS) await m._sleep(m.HCI_COOLDOWN_FIRST_MS - since);
-    },
-
-    async _startReconnectLoop() {
-      m._reconnectSessionId += 1;
-      const E = m._reconnectSessionId;
-      const startedAt = clock.now();
-      setReconnectAttempt(1);
-      m._setStatus('reconnecting');
-      emitChange({ status: 'reconnecting', deviceId: m._lastDeviceId, reconnectAttempt: 1 });
-      const progress: AttemptProgress = { afterConnectStarted: false };
-      const address = m._lastDeviceId;
-      try {
-        await m._sleep(m.RECONNECT_BACKOFF_MS);
-        if (m._reconnectSessionId !== E) return;
-        if (m._lockReason) return;
-        m._disconnectedDuringReconnect = false;
-        await m._maybeWakeAdapter(address, E);
-        if (m._reconnectSessionId !== E) return;
-        await m._waitHciCooldown();
-        if (m._reconnectSessionId !== E) return;
-        if (!address) throw bleError('无上次设备地址，无法重连');
-        await m._doConnect(address, E, false, m.RECONNECT_DIRECT_TIMEOUT_MS, progress);
-        if (m._disconnectedDuringReconnect) throw bleError('afterConnect 期间设备断连');
-        if (m._reconnectSessionId !== E) return;
-        setReconnectAttempt(0);
-        m._setStatus('connected', address);
-        m._lastLinkFailureTime = 0;
-        log.log(`[bleManager] 自动重连成功，用时 ${clock.now() - startedAt}ms`);
-      } catch (err) {
-        const e = err as BleError;
-        log.warn('[bleManager] 自动重连失败:', e?.code, e?.gattStatus, errText(err));
-        if (isTimeoutText(e?.message)) m._lastLinkFailureTime = clock.now();
-        if (m._reconnectSessionId !== E) return;
-        setReconnectAttempt(0);
-        m._setStatus('disconnected');
-        // the backend ran its after-connect work on this link: tell it the link is gone
-        if (progress.afterConnectStarted) safeCall('断连', ctx.disconnectedCallback, 'error');
-      }
-    },
-
   };
   const m = fields as BleManager;
   const ctx = createLinkContext(deps, m);
+  installLock(ctx);
   installNativeCalls(ctx);
-  installConnect(ctx);
-  installGatt(ctx);
-  installScan(ctx);
   installLifecycle(ctx);
   installAdapter(ctx);
-  installLock(ctx);
-  const { log, t, emitChange, setReconnectAttempt, safeCall } = ctx;
-
-
+  installScan(ctx);
+  installConnect(ctx);
+  installReconnect(ctx);
+  installGatt(ctx);
   return m;
 }
