@@ -77,6 +77,12 @@ export interface BleFacade
   readonly switchCount: number;
 
   reconnectLastDevice(): Promise<void>;
+  /**
+   * Makes the model's backend the active one without connecting anything (an unknown id: the default
+   * model's). A link that another backend holds, or is getting, is dropped through that backend first;
+   * a failure of that disconnect is logged and the switch goes on.
+   */
+  activateModel(configId: string): Promise<void>;
   _switchTo(backend: DeviceBackend): void;
   /** "cooler-R57" only; fails at once on the other model */
   writeLowTempProtect(on: boolean): Promise<void>;
@@ -165,6 +171,23 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
       } finally {
         countConnect(backend, -1);
       }
+    },
+
+    async activateModel(configId: string) {
+      const backend = has(configId) ? backends[configId] : defaultBackend;
+      const previous = active.value;
+      if (previous === backend) return;
+      if (holdsLink(previous)) {
+        log.info(`[bleFacade] 切换到 ${idOf(backend)} 前断开 ${idOf(previous)} 的链路`);
+        try {
+          await previous.disconnect();
+        } catch (err) {
+          log.warn(`[bleFacade] 切换型号前断开失败:`, errorMessageOf(err));
+        }
+      }
+      await backend.init();
+      if (active.value === backend) return;
+      core._switchTo(backend);
     },
 
     async reconnectLastDevice() {

@@ -78,6 +78,22 @@ describe('routing', () => {
     expect(facade().state.deviceStatus.fanMode).toBe(3);
   });
 
+  it('makes the first model active for its repair: the other model\'s link goes first, through its own backend', async () => {
+    await connectVia(R57, 'cooler-R57');
+    expect(facade()._active).toBe(L.bleServiceR57);
+    await settle(facade().activateModel('cooler-R26'), 200);
+    expect(facade()._active).toBe(L.bleService);
+    expect(L.bleServiceR57.isConnected).toBe(false);
+    expect(facade().isConnected).toBe(false);
+    // the bootloader scan and the repair now reach the first model's backend
+    const scan = await settle(facade().startOTAScan(null), 300);
+    expect(scan.ok).toBe(true);
+    // already active: nothing is dropped or switched
+    const switches = facade().switchCount;
+    await settle(facade().activateModel('cooler-R26'), 50);
+    expect(facade().switchCount).toBe(switches);
+  });
+
   it('refuses to load without a backend for the default model', () => {
     const logger = createLogger({ sink: () => null });
     expect(() => createBleFacade({ backends: { 'cooler-R57': L.bleServiceR57 }, logger })).toThrow(

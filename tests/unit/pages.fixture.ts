@@ -147,6 +147,7 @@ export function createFakeFacade() {
     startOTAScan: async () => {
       flags.isScanning = true;
     },
+    activateModel: async () => {},
   };
 
   const run = (op: string, args: unknown[]) => {

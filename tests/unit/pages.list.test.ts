@@ -135,6 +135,41 @@ describe('list: scanning', () => {
   });
 });
 
+describe('list: the repair link', () => {
+  const MARK = 'vyr_ota_in_progress';
+  it.each([
+    { name: 'no mark, engineering mode off', mark: null, engineer: false, shown: false },
+    { name: 'no mark, engineering mode on', mark: null, engineer: true, shown: true },
+    { name: 'a mark kept at a dangerous stage', mark: { mac: R26, otaMac: '02:00:00:26:00:02', timestamp: 1, version: '146' }, engineer: false, shown: true },
+    { name: 'a mark read back from the native module', mark: { mac: null, otaMac: null, timestamp: 1, recoveredFromNative: true }, engineer: false, shown: true },
+  ])('$name: link shown $shown', async ({ mark, engineer, shown }) => {
+    const rig = await listPage((r) => {
+      expect(r.services.storageKeys.OTA_IN_PROGRESS).toBe(MARK);
+      if (mark) r.platform.storage.set(MARK, { ...mark, timestamp: Date.now() });
+      if (engineer) r.services.engineerMode.toggle();
+    });
+    const link = rig.q('[data-testid="list-repair-link"] a');
+    expect(!!link).toBe(shown);
+    expect(link?.textContent?.trim() ?? '').toBe(shown ? rig.services.t('page.list.repairFirmware') : '');
+    if (!link) return;
+    await rig.click('[data-testid="list-repair-link"] a');
+    await tick(0);
+    expect(rig.pages.topRoute()).toBe('pages/repair-firmware/repair-firmware');
+  });
+
+  it('the link goes once the mark is gone, at the next show', async () => {
+    const rig = await listPage((r) => r.platform.storage.set(MARK, { mac: R26, otaMac: R26, timestamp: Date.now() }));
+    expect(rig.q('[data-testid="list-repair-link"]')).not.toBeNull();
+    rig.platform.storage.remove(MARK);
+    await rig.pages.navigateTo('/pages/faq/faq');
+    await tick(0);
+    await rig.pages.navigateBack();
+    await tick(0);
+    await nextTick();
+    expect(rig.q('[data-testid="list-repair-link"]')).toBeNull();
+  });
+});
+
 describe('list: blocking cards', () => {
   it.each([
     [{ code: 1013 }, 'no_hardware', 'page.list.guidanceNoBle'],
