@@ -7,7 +7,7 @@
 import { watch } from 'vue';
 import { navigateTo, reLaunch } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
-import { askStopWork, showDialog } from '@/utils/pageGuards';
+import { showDialog } from '@/utils/pageGuards';
 import { errText } from '@/utils/log';
 import type { ModalAnswer, ModalOptions } from '@/components/modal';
 import { BLE_EVENTS } from '@/utils/features/otaUpgrade/otaUpgradeService';
@@ -18,6 +18,7 @@ import { createFirmwareVersionList } from './firmwareVersions';
 import { createFirmwareOtaError } from './firmwareOtaError';
 import { createFirmwareUpgrade } from './firmwareUpgrade';
 import { createFirmwareStart } from './firmwareStart';
+import { createFirmwareCancel } from './firmwareCancel';
 
 export type { FirmwarePageServices };
 
@@ -65,14 +66,6 @@ export function useFirmwarePage(svc: FirmwarePageServices, view: FirmwarePageVie
   function toast(title: string, icon: 'none' | 'success' = 'none') {
     feedback.showToast({ title, icon });
   }
-  /** A question about stopping the update: "Keep updating" is the default, "Cancel anyway" stops it. */
-  function askStop(title: string, content: string): Promise<boolean> {
-    return askStopWork(
-      bus,
-      { title, content, keepText: t('service.firmware.cancelWarnCancel'), stopText: t('service.firmware.cancelWarnConfirm') },
-      (err) => log.warn('[FirmwarePage] 对话框失败:', errText(err)),
-    );
-  }
   /** A dialog whose full answer the caller reads (to tell a button from a dismissal). */
   function dialog(opts: ModalOptions, onAnswer: (a: ModalAnswer) => void) {
     showDialog(bus, opts, onAnswer, (err) => log.warn('[FirmwarePage] 对话框失败:', errText(err)));
@@ -107,6 +100,8 @@ export function useFirmwarePage(svc: FirmwarePageServices, view: FirmwarePageVie
     versionReadFailed.value = true;
   }
 
+  const stageNow = () => otaRun.stageNow(currentStage.value);
+
   const ctx: FirmwarePageCtx = { svc, t, log, s, otaRun, gone: () => _isDestroyed, toast, dialog };
   const reconnect = createFirmwareReconnect(ctx);
   const { _loadVersions, retryVersionRead } = createFirmwareVersionList(ctx);
@@ -114,6 +109,7 @@ export function useFirmwarePage(svc: FirmwarePageServices, view: FirmwarePageVie
   const { executeUpgrade } = createFirmwareUpgrade(ctx, reconnect, _handleOtaError);
   const start = createFirmwareStart(ctx, executeUpgrade);
   const { startUpgrade } = start;
+  const { handleCancel } = createFirmwareCancel(ctx, stageNow);
 
   // ---- main action ----
   async function handleMainAction() {
@@ -166,35 +162,6 @@ export function useFirmwarePage(svc: FirmwarePageServices, view: FirmwarePageVie
     } else {
       reconnect.showReconnectFailed();
     }
-  }
-
-  // ---- cancel ----
-  const stageNow = () => otaRun.stageNow(currentStage.value);
-
-  async function handleCancel() {
-    if (isDownloading.value) {
-      otaRun.cancelDownload();
-      isDownloading.value = false;
-      toast(t('page.firmware.cancelledDownload'));
-      return;
-    }
-    if (!isUpgrading.value || otaRun.cancelAsking) return;
-    const stage = stageNow();
-    if (stage === 'rebooting') {
-      toast(t('page.firmware.rebootingWait'));
-      return;
-    }
-    const danger = stage === 'uploading';
-    await otaRun.confirmForceCancel(
-      () =>
-        askStop(
-          t(danger ? 'page.firmware.warningTitle' : 'page.firmware.cancelUpgrade'),
-          t(danger ? 'page.firmware.cancelDangerBody' : 'page.firmware.cancelNormalBody'),
-        ),
-      () => !_isDestroyed && isUpgrading.value,
-      t('page.firmware.cancelling'),
-      () => toast(t('page.firmware.cancelFailed')),
-    );
   }
 
   // While a download or an update runs, the system back key asks to cancel instead of leaving:
