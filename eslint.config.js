@@ -5,7 +5,17 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.sim-data/**', 'src/hybrid/html/**'] },
+  // build output, test output and local data, as in .gitignore
+  {
+    ignores: [
+      'dist/**',
+      'dist-release/**',
+      'node_modules/**',
+      '.sim-data/**',
+      'test-results/**',
+      'tests/browser/__screenshots__/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
