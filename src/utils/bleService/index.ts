@@ -2,7 +2,10 @@
 // (lighting, thermal control, device status) are assigned onto it, so callers see their operations as
 // the backend's own. The OTA operations are placeholders that refuse until the upgrade service installs
 // its own onto this object (`Object.assign(bleService, { startOTAUpgrade, ... })`).
-import { installGatt } from './gatt';
+import { installQueue } from './queue';
+import { installIo } from './io';
+import { installSubscriptions } from './subscriptions';
+import { installNotifications } from './notifications';
 import { installLifecycle } from './lifecycle';
 import type { FirstModelBackend } from './model';
 import { emptyDeviceStatus, type BackendDeps, type GattResolverPort } from './types';
@@ -16,7 +19,8 @@ import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceS
 export * from './types';
 export type { FirstModelBackend, Transaction } from './model';
 export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS, BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './lifecycle';
-export { DISCONNECTED, LINK_RECOVERY_PENDING, CRITICAL_NOTIFY_FAILED } from './gatt';
+export { DISCONNECTED, LINK_RECOVERY_PENDING } from './queue';
+export { CRITICAL_NOTIFY_FAILED } from './subscriptions';
 
 export type BleService = FirstModelBackend;
 
@@ -79,7 +83,10 @@ export function createBleService(input: BackendDeps): BleService {
   } as unknown as FirstModelBackend;
   withLinkAccessors(svc, lm, connectedConfigId);
 
-  installGatt(svc);
+  installQueue(svc);
+  installIo(svc);
+  installSubscriptions(svc);
+  installNotifications(svc);
   installLifecycle(svc);
   Object.assign(svc, createLightingService(svc), createThermalControlService(svc), createDeviceStatusService(svc));
   return svc;

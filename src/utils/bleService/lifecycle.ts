@@ -14,7 +14,7 @@ import {
   type DeviceConfig,
   type DeviceStatus,
 } from './types';
-import { DISCONNECTED } from './gatt';
+import { DISCONNECTED } from './queue';
 import { connectOnce, forgetLink, sharedOperations, writeHighFanDefault } from './shared';
 
 export const INIT_TIMEOUT_MS = 5000;
