@@ -6,7 +6,11 @@ import { installQueue } from './queue';
 import { installIo } from './io';
 import { installSubscriptions } from './subscriptions';
 import { installNotifications } from './notifications';
-import { installLifecycle } from './lifecycle';
+import { installInit } from './init';
+import { installConnect } from './connect';
+import { installPhases } from './phases';
+import { installRepair } from './repair';
+import { installRssi } from './rssi';
 import type { FirstModelBackend } from './model';
 import { emptyDeviceStatus, type BackendDeps, type GattResolverPort } from './types';
 import { createBackendState, withLinkAccessors } from './shared';
@@ -18,7 +22,8 @@ import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceS
 
 export * from './types';
 export type { FirstModelBackend, Transaction } from './model';
-export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS, BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './lifecycle';
+export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS } from './phases';
+export { BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './init';
 export { DISCONNECTED, LINK_RECOVERY_PENDING } from './queue';
 export { CRITICAL_NOTIFY_FAILED } from './subscriptions';
 
@@ -87,7 +92,11 @@ export function createBleService(input: BackendDeps): BleService {
   installIo(svc);
   installSubscriptions(svc);
   installNotifications(svc);
-  installLifecycle(svc);
+  installInit(svc);
+  installConnect(svc);
+  installPhases(svc);
+  installRepair(svc);
+  installRssi(svc);
   Object.assign(svc, createLightingService(svc), createThermalControlService(svc), createDeviceStatusService(svc));
   return svc;
 }
