@@ -8,7 +8,7 @@ import { errText } from '@/utils/log';
 import type { StorageKeys } from '@/utils/storageKeys';
 import type { NativeOtaModule } from '@/utils/nativeOta';
 import { YY_MODAL_EVENT, type ModalOptions } from '@/utils/modal';
-import { OTA_CANCELLED_MESSAGE, PLATFORM_UNSUPPORTED_CODE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareFlash';
+import { OTA_CANCELLED_MESSAGE, PLATFORM_UNSUPPORTED_CODE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareService';
 import { CONNECTION_CHANGE, SOFTWARE_VERSION_READ_FAILED, type BackendState, type LastDeviceRecord, type OtaUpgradeOptions } from '@/utils/bleService/types';
 import type { FlashActivity } from './flashActivity';
 

@@ -9,15 +9,7 @@ import { FIRMWARE_DOWNLOAD_HOSTS } from '@/config/firmwareHosts';
 import { errText } from '@/utils/log';
 import { checkDownloadAddress, redactUrl, type DownloadAddressProblem } from '@/utils/downloadAddress';
 import type { Translate } from '@/utils/i18n';
-import { FIRMWARE_LOG_TAG as TAG } from './firmwareCheck';
-import type { FirmwareServiceContext } from './firmwareService';
-
-export type FirmwareOrigin = 'online' | 'local';
-
-/** The running download: through the native plugin, or the platform's download task. */
-export type ActiveFirmwareDownload =
-  | { type: 'native'; ble: NativeBlePlugin }
-  | { type: 'builtin'; task: DownloadTask };
+import { FIRMWARE_LOG_TAG as TAG, type ActiveFirmwareDownload, type FirmwareDownload, type FirmwareServiceContext } from './types';
 
 export type FirmwareErrorCode =
   | 'FIRMWARE_BAD_URL'
@@ -33,29 +25,6 @@ export interface FirmwareError extends Error {
   code?: FirmwareErrorCode;
   /** FIRMWARE_BAD_URL: the address (without its query), or the host that is not allowed */
   detail?: unknown;
-}
-
-export interface FirmwareDownload {
-  /** the running download, or null */
-  readonly _activeDownload: ActiveFirmwareDownload | null;
-  /**
-   * Downloads, checks and stages a firmware image; completes with the absolute path of the verified
-   * file. `onProgress` gets whole percentages; `fileSize` is in bytes (0 or absent: not checked);
-   * `format` is the device config's firmware format ("ufw"), absent for Intel HEX.
-   */
-  downloadFirmware(url: unknown, onProgress?: ((percent: number) => void) | null, md5?: string | null, fileSize?: number | null, format?: string | null): Promise<string>;
-  /** true when it asked the running download to stop */
-  cancelDownload(): boolean;
-  /** Stages and checks the packaged firmware; completes with the absolute path of the staged file. */
-  _prepareFirmware(): Promise<string>;
-  _stageLocalFirmware(): Promise<string>;
-  /** Moves a downloaded file into the documents directory under `name`. */
-  _moveToStaging(source: string, name: string): Promise<void>;
-  _validateStagedFirmware(origin: FirmwareOrigin, name?: string): Promise<string>;
-  /** Checks a file where it lies; `stagedName` is the name it would have been staged under. */
-  _validateFileAtPath(path: string, origin: FirmwareOrigin, stagedName?: string): Promise<string>;
-  /** The first problem of an Intel HEX text, as a user text, or null when it passes. */
-  _checkHexFormat(text: unknown): string | null;
 }
 
 export const STAGED_FIRMWARE_NAME = 'ota_staging.hex16';

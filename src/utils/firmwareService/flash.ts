@@ -11,7 +11,7 @@ import type { Logger } from '@/utils/log';
 import { errText } from '@/utils/log';
 import type { RequireNativeModule } from '@/utils/appMeta';
 import type { StorageKeys } from '@/utils/storageKeys';
-import type { FirmwareServiceContext } from './firmwareService';
+import type { FirmwareFlash, FirmwareServiceContext, FlashOptions, OtaInProgressMark } from './types';
 import {
   NATIVE_OTA_MODULE,
   NATIVE_OTA_STAGES,
@@ -39,19 +39,6 @@ const STAGE_TEXT_KEYS: Record<string, string> = {
   uploading: 'page.firmware.stageUploading',
   rebooting: 'page.firmware.stageRebooting',
 };
-
-/** The record under `OTA_IN_PROGRESS`. Only `mac`, `otaMac`, `timestamp` and `version` are written here. */
-export interface OtaInProgressMark {
-  mac: string | null;
-  otaMac: string | null;
-  timestamp: number;
-  version?: string;
-  recoveredFromNative?: boolean;
-  stage?: string;
-  lastUpdated?: number;
-  otaIdentifier?: string;
-  dangerSeen?: boolean;
-}
 
 /**
  * The bootloader address of a cooler: its last address byte plus one (modulo 256), in upper-case
@@ -82,23 +69,6 @@ export function readOtaMark(storage: KeyValueStorage, key: string): OtaInProgres
   return v as OtaInProgressMark;
 }
 
-export interface FlashOptions {
-  /** the bootloader address; on iOS its identifier, which may be empty */
-  otaMac?: string | null;
-  /** the staged image; empty: the packaged firmware */
-  firmwarePath?: string | null;
-  onStageChange?: (stage: string, description: string) => void;
-  onProgress?: (progress: number, kind: string) => void;
-  /** asked after the pre-cancel wait: a true answer ends the flash before the module is started */
-  shouldStop?: () => boolean;
-  /** the cooler has been sent into its bootloader for this flash (the mark must outlive a failure) */
-  bootloaderEntered?: boolean;
-  /** a failure or cancel that keeps the mark carries `deviceMayBeInBootloader` */
-  flagBootloaderRisk?: boolean;
-  /** called right before the module is started: from then on only the module can stop the flash */
-  onNativeStart?: () => void;
-}
-
 export interface FirmwareFlashError extends Error {
   code?: number | string;
   /** the cooler may be left in its bootloader */
@@ -118,28 +88,6 @@ export interface FirmwareFlashDeps {
   packagedVersion: () => string;
   /** stages and checks the packaged firmware; the absolute path of the staged file */
   prepareFirmware: () => Promise<string>;
-}
-
-export interface FirmwareFlash {
-  readonly FIRMWARE_PLATFORM: string;
-  _nativeOTAModule: NativeOtaModule | null;
-  _lastNativeStage: string | null;
-  _dangerSeenInCurrentRun: boolean;
-  /** the cooler went into its bootloader and no stage or completion has shown it left */
-  _bootloaderEntered: boolean;
-  /** counts the native runs; answers carry the number of their run */
-  _nativeRunId: number;
-  flashFirmwareToBootloader(options: FlashOptions): Promise<void>;
-  /** true 2000 ms after the module was asked to stop; false at once when the module could not be asked */
-  cancelNativeOTA(force?: boolean): Promise<boolean>;
-  /** the OTA session calls this right before it sends the enter-bootloader command */
-  noteBootloaderEntered(): void;
-  deriveOtaMac: typeof deriveOtaMac;
-  readOtaMark(): OtaInProgressMark | null;
-  /** false when the module is missing or its cancel threw */
-  _doCancelOTA(): boolean;
-  _getNativeOTAModule(): NativeOtaModule;
-  _preCancelOTA(): Promise<void>;
 }
 
 const TAG = '[firmwareService]';
