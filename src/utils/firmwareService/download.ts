@@ -16,6 +16,8 @@ import { downloadKit, firmwareError, type FirmwareError } from './downloadShared
 import { createDownloadTransfers } from './downloadTransfer';
 import { createDownloadStaging, STAGED_FIRMWARE_NAME } from './downloadStaging';
 
+// the download's own records sit with the service's types, so the index need not load this module
+export type { ActiveFirmwareDownload, FirmwareDownload, FirmwareOrigin } from './types';
 export * from './downloadShared';
 export * from './downloadTransfer';
 export * from './downloadStaging';
