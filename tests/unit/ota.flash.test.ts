@@ -7,7 +7,7 @@ import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createStorageKeys } from '@/utils/storageKeys';
 import { createI18n } from '@/utils/i18n';
-import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES, type FirmwareFlashError } from '@/utils/firmwareFlash';
+import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES, type FirmwareFlashError } from '@/utils/firmwareService/flash';
 import type { NativeOtaAnswer, NativeOtaRequest } from '@/utils/nativeOta';
 
 beforeEach(() => startClock());
