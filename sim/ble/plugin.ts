@@ -1,8 +1,8 @@
 // The simulated "native-ble" plugin: every operation of the native module, answered from the world.
 //
 // The operations by concern: the plugin's life and the adapter (pluginAdapter.ts), the scan
-// (pluginScan.ts), connect and disconnect (pluginConnect.ts), GATT and the link queries
-// (pluginGatt.ts) and downloads (pluginDownloads.ts); what they share is in pluginCalls.ts.
+// (pluginScan.ts), connect and disconnect (pluginConnect.ts), GATT (pluginGatt.ts), the link queries
+// (pluginLinkQueries.ts) and downloads (pluginDownloads.ts); what they share is in pluginCalls.ts.
 
 import type { NativeBlePlugin } from '@/platform/nativeBle';
 import type { SimWorld } from './world';
@@ -11,6 +11,7 @@ import { createAdapterOps } from './pluginAdapter';
 import { createScanOps } from './pluginScan';
 import { createConnectOps } from './pluginConnect';
 import { createGattOps } from './pluginGatt';
+import { createLinkQueryOps } from './pluginLinkQueries';
 import { createDownloadOps } from './pluginDownloads';
 
 export function createSimPlugin(world: SimWorld, omitOps: string[] = []): NativeBlePlugin {
@@ -20,6 +21,7 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
     ...createScanOps(world, calls),
     ...createConnectOps(world, calls),
     ...createGattOps(world, calls),
+    ...createLinkQueryOps(world, calls),
     ...createDownloadOps(world, calls),
   };
 

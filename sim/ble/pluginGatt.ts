@@ -1,13 +1,12 @@
 // GATT operations of the simulated plugin: read, write (with and without response, the notifications a
-// write sets off), subscribe and unsubscribe, and the link queries (MTU, RSSI), with their scripted
-// outcomes.
+// write sets off), subscribe and unsubscribe, with their scripted outcomes.
 
 import type { NativeBlePlugin } from '@/platform/nativeBle';
-import { errorAnswer, type Link, type SimWorld } from './world';
-import type { Answer, AnswerCb } from './types';
-import { copy, success, split, toBytes, type PluginCalls } from './pluginCalls';
+import { errorAnswer, type SimWorld } from './world';
+import type { AnswerCb } from './types';
+import { copy, success, toBytes, type PluginCalls } from './pluginCalls';
 
-export type GattOps = Required<Pick<NativeBlePlugin, 'read' | 'write' | 'subscribe' | 'unsubscribe' | 'requestMtu' | 'getMtu' | 'readRssi'>>;
+export type GattOps = Pick<NativeBlePlugin, 'read' | 'write' | 'subscribe' | 'unsubscribe'>;
 
 export function createGattOps(world: SimWorld, calls: PluginCalls): GattOps {
   const { linked } = calls;
@@ -114,24 +113,6 @@ export function createGattOps(world: SimWorld, calls: PluginCalls): GattOps {
     }
   };
 
-  /** requestMtu, getMtu, readRssi: need the link, may be scripted with {value}. */
-  const linkQuery = (op: string, args: unknown, cb: AnswerCb, normal: (link: Link) => Answer) => {
-    const id = world.record(op, args);
-    const lat = world.latencyOf(op);
-    if (!world.adapter.on) return void world.send(id, op, cb, errorAnswer(1006), lat);
-    const link = linked();
-    if (!link) return void world.send(id, op, cb, errorAnswer(1007), lat);
-    const o = world.take(link.address, null, op);
-    if (o?.hang) return;
-    if (o?.error !== undefined) return world.pendingOp(link, id, op, cb, o.after ?? lat, () => errorAnswer(o.error!, o.message));
-    const list = o?.answers ?? (o?.answer ? [o.answer] : null);
-    if (list) return world.pendingOp(link, id, op, cb, o?.after ?? lat, () => copy(list[0]));
-    world.pendingOp(link, id, op, cb, o?.after ?? lat, () => {
-      if (typeof o?.value === 'number') return success(op === 'readRssi' ? { rssi: o.value } : { mtu: o.value });
-      return normal(link);
-    });
-  };
-
   return {
     read(a: any, cb: any) {
       gatt('read', a, cb);
@@ -144,25 +125,6 @@ export function createGattOps(world: SimWorld, calls: PluginCalls): GattOps {
     },
     unsubscribe(a: any, cb: any) {
       gatt('unsubscribe', a, cb);
-    },
-
-    requestMtu(a: any, b?: any) {
-      const { args, cb } = split(a, b);
-      linkQuery('requestMtu', args, cb!, (link) => {
-        const asked = typeof args.mtu === 'number' && args.mtu > 0 ? args.mtu : 517;
-        link.mtu = Math.max(23, Math.min(asked, link.device!.mtuMax));
-        return success({ mtu: link.mtu });
-      });
-    },
-
-    getMtu(cb: any) {
-      linkQuery('getMtu', null, cb, (link) =>
-        success({ mtu: world.style === 'ios' ? Math.min(185, link.device!.mtuMax) : link.mtu }),
-      );
-    },
-
-    readRssi(cb: any) {
-      linkQuery('readRssi', null, cb, (link) => success({ rssi: world.rssiOf(link.device!) }));
     },
   };
 }
