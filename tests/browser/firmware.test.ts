@@ -1,25 +1,16 @@
 // Firmware updates and repairs in headless Chromium against the simulated coolers and the local brand
 // API, driven by taps, the app in English: what the person sees on the firmware and repair pages, and
 // the version the simulated cooler runs at the end. Each journey has its own page and world.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { openApp, R26, R57, type Journey } from './journey';
+import { describe, expect, test } from 'vitest';
+import type { Harness } from './harness';
+import { journeyHooks, openApp, R26, R57, type Journey } from './journey';
 
 const BOOT26 = '02:00:00:26:00:02';
 
 let h: Harness;
 let j: Journey;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && j) await j.shot(`failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
-  await j?.page.context().close();
-});
+journeyHooks({ harness: (x) => (h = x), journey: () => j, failedShot: 'failed-fw-' });
 
 const topPage = () => j.top();
 const text = async (testid: string) => ((await j.el(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
