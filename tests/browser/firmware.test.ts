@@ -101,6 +101,23 @@ const stageNow = async () => topPage().locator('[data-testid="fw-stage"]').getAt
 const upload = async () => ((await stageNow()) === 'uploading' ? parseInt(await text('fw-percent'), 10) : -1);
 const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
 
+/**
+ * A fresh app updating "cooler-R26" from its firmware page, its bootloader dropped out of range at 30 %
+ * of the upload; returns once the next attempt sends the cooler (already in its bootloader) on its
+ * way again.
+ */
+async function dropLinkMidFlash() {
+  await launch();
+  await openFirmwareOf(R26);
+  await tap('fw-main');
+  await recordProgress('fw');
+  await tapDialog('confirm');
+  await j.shown('fw-progress');
+  await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
+  await j.sim('setInRange', BOOT26, false);
+  await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+}
+
 /** The run counts as moving when at least three different percentages showed, rising. */
 function expectMovingProgress(percents: number[]) {
   const distinct = [...new Set(percents)];
@@ -185,16 +202,7 @@ describe('firmware pages against the simulator', () => {
   }, 240000);
 
   test('a link dropped for a moment in the middle of the flash is tried again, and the update completes', async () => {
-    await launch();
-    await openFirmwareOf(R26);
-    await tap('fw-main');
-    await recordProgress('fw');
-    await tapDialog('confirm');
-    await j.shown('fw-progress');
-    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
-    await j.sim('setInRange', BOOT26, false);
-    // the next attempt sends the cooler (already in its bootloader) on its way again
-    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    await dropLinkMidFlash();
     expect(await text('fw-stage')).toBe('Entering update mode…');
     await j.sim('setInRange', BOOT26, true);
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-retry');
@@ -205,15 +213,7 @@ describe('firmware pages against the simulator', () => {
   }, 240000);
 
   test('a link that stays dropped, cancelled while the update tries again, ends in the repair path, which revives the cooler', async () => {
-    await launch();
-    await openFirmwareOf(R26);
-    await tap('fw-main');
-    await recordProgress('fw');
-    await tapDialog('confirm');
-    await j.shown('fw-progress');
-    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
-    await j.sim('setInRange', BOOT26, false);
-    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    await dropLinkMidFlash();
     await tap('fw-cancel');
     // "Cancel anyway"
     await tapDialog('cancel');
