@@ -15,7 +15,7 @@
 // Every record carries a correct checksum. Only the simulated bootloader reads the marker (with its
 // own parser) to learn which version it has been flashed with; the app never looks at it.
 
-import { seededBytes } from '../seededBytes';
+import { seededBytes } from '../seededBytes.ts';
 
 export const MARKER_UPPER_ADDRESS = 0x00ff;
 /** linear address of the version marker record */

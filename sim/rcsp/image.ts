@@ -3,7 +3,7 @@
 // Header (16 bytes): "R57F", total length u32, CRC-32 of the bytes after the header u32,
 // version major.minor.patch and a zero byte. The rest is pseudo-random, fixed by the seed.
 
-import { seededBytes } from '../seededBytes';
+import { seededBytes } from '../seededBytes.ts';
 
 export const IMAGE_HEADER_LEN = 16;
 const MAGIC = [0x52, 0x35, 0x37, 0x46]; // "R57F"
