@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, effectScope, nextTick } from 'vue';
 import { fanRisk } from '@/pages/cooling/fanRisk';
-import { useCoolingPage, type CoolingPageDeps } from '@/pages/cooling/useCoolingPage';
+import { useCoolingPage } from '@/pages/cooling/useCoolingPage';
 import { mountRig, open, R26, R57, startClock, tick, type PageRig } from './pages.fixture';
 
 beforeEach(() => {
@@ -19,10 +19,8 @@ async function coolingPage(status: Record<string, unknown>, model: 'cooler-R26' 
 }
 /** The page's composable over the rig's fakes, outside any view. */
 function coolingComposable(rig: PageRig) {
-  const facade = rig.fake.facade as unknown as CoolingPageDeps['facade'];
-  const mixin = { isConnected: computed(() => facade.isConnected), brandTheme: computed(() => ({})), _handleWriteError: vi.fn() };
-  const { configManager, platform, logger, t } = rig.services;
-  return effectScope().run(() => useCoolingPage({ facade, configManager, platform, logger, t, mixin }))!;
+  const mixin = { isConnected: computed(() => rig.services.bleFacade.isConnected), brandTheme: computed(() => ({})), _handleWriteError: vi.fn() };
+  return effectScope().run(() => useCoolingPage(rig.services, { t: rig.services.t, mixin }))!;
 }
 const active = (rig: PageRig) => rig.qa('[data-active="true"]').map((e) => e.dataset.testid);
 const overlay = (rig: PageRig) => rig.q('[data-testid="loading-overlay"]') !== null;

@@ -18,11 +18,8 @@ import {
 } from '@/utils/pageGuards';
 import { controlColors } from '@/utils/pageMixin';
 import type { DeviceConfig } from '@/config/device/types';
-import type { BleFacade } from '@/utils/bleFacade';
-import type { ConfigManager } from '@/utils/configManager';
-import type { Logger } from '@/utils/log';
+import type { Services } from '@/services';
 import type { Translate } from '@/utils/i18n';
-import type { Platform } from '@/platform/types';
 import { fanRisk } from './fanRisk';
 
 export type FanModeDef = DeviceConfig['fanModes'][number];
@@ -34,13 +31,13 @@ const TARGET_TEMP_FALLBACK = Object.freeze({ min: 6, max: 20, default: 12, step:
 const HIGH_FAN_FALLBACK = Object.freeze({ min: 30, max: 100, default: 70, step: 5, unit: '%' });
 const DEFAULT_RISK_THRESHOLD = 80;
 
-export interface CoolingPageDeps {
-  facade: Pick<BleFacade, 'state' | 'isConnected' | 'writeFanMode' | 'writeAiMode' | 'writeTargetTemp' | 'writeHighFanSpeed' | 'isFieldMissing'>;
-  configManager: Pick<ConfigManager, 'currentConfig'>;
-  platform: Pick<Platform, 'clock' | 'feedback'>;
-  logger: Logger;
+/** The module objects the page uses. */
+export type CoolingPageServices = Pick<Services, 'bleFacade' | 'configManager' | 'platform' | 'logger'>;
+
+/** What the view brings from its component: the translator and the shared page behaviour. */
+export interface CoolingPageView {
   t: Translate;
-  /** the shared page behaviour (`usePageMixin`): link status, brand theme and write-failure feedback */
+  /** `usePageMixin`'s link status, brand theme and write-failure feedback */
   mixin: {
     isConnected: ComputedRef<boolean>;
     brandTheme: ComputedRef<Record<string, unknown>>;
@@ -48,11 +45,13 @@ export interface CoolingPageDeps {
   };
 }
 
-export function useCoolingPage(deps: CoolingPageDeps) {
-  const { clock, feedback } = deps.platform;
-  const { facade, configManager, t } = deps;
-  const log = deps.logger.scope('pages/cooling/cooling');
-  const { isConnected, brandTheme, _handleWriteError } = deps.mixin;
+export function useCoolingPage(svc: CoolingPageServices, view: CoolingPageView) {
+  const { clock, feedback } = svc.platform;
+  const facade = svc.bleFacade;
+  const configManager = svc.configManager;
+  const { t } = view;
+  const log = svc.logger.scope('pages/cooling/cooling');
+  const { isConnected, brandTheme, _handleWriteError } = view.mixin;
 
   let destroyed = false;
   const config = shallowRef<DeviceConfig>(configManager.currentConfig);
