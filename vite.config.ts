@@ -3,9 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { brandApiPlugin } from './sim/api/vitePlugin.ts';
 import { logSitesPlugin } from './build/logSites.ts';
+import { entryPlugin } from './build/entries.ts';
+import { firstScreenPlugin } from './build/firstScreen.ts';
 
 export default defineConfig({
-  plugins: [logSitesPlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), brandApiPlugin()],
+  plugins: [entryPlugin(), logSitesPlugin(fileURLToPath(new URL('./src', import.meta.url))), vue(), brandApiPlugin(), firstScreenPlugin()],
   // the cooler authentication's key material, from the build environment (README); empty: none
   define: { __VYR_RCSP_AUTH__: JSON.stringify(process.env.VYR_RCSP_AUTH ?? '') },
   resolve: {
@@ -21,7 +23,9 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     manifest: true,
+    // every web view the app runs in preloads modules itself
+    modulePreload: { polyfill: false },
     // what the first screen loads comes as one chunk: split into many small files it compresses worse
-    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'initial', tags: ['$initial'], test: (id: string) => !/\/src\/main\.ts$|index\.html/.test(id) }] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'initial', tags: ['$initial'], test: (id: string) => !/\/src\/entry(\.sim)?\.ts$|index\.html/.test(id) }] } } },
   },
 });

@@ -1,7 +1,6 @@
-// Figures of the device screens: the row rebuild of the device list, the size of the screens' code,
-// and the time from page load to the first device row in Chromium against the simulated coolers.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Figures of the device screens: the row rebuild of the device list and the size of the screens' code.
+// The time to the first device row is measured with the first load (firstLoad.ts).
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
 
@@ -71,52 +70,4 @@ export function deviceScreenChunks(): string[] {
     out.push(`  ${page.padEnd(8)} raw ${kib(raw)}, gzip ${kib(gz)}`);
   }
   return out;
-}
-
-/** Page load to the first rendered device row, privacy accepted earlier, in headless Chromium. */
-export async function benchFirstRow(): Promise<string[]> {
-  const root = path.resolve('.');
-  if (!existsSync(path.join(root, 'dist/index.html'))) return ['  (no dist/: run `npm run build` first)'];
-  const { chromium } = await import('playwright-core');
-  const { preview } = await import('vite');
-  const { findChromium } = await import('../tests/browser/harness');
-  let executablePath: string;
-  try {
-    executablePath = findChromium();
-  } catch (err) {
-    return [`  (skipped: ${(err as Error).message})`];
-  }
-  // a data folder of its own: a dev server running meanwhile holds the developer's one
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-bench-data-'));
-  process.env.VYR_SIM_DATA_DIR = dataDir;
-  const server = await preview({ root, preview: { port: 0, host: '127.0.0.1', strictPort: false }, logLevel: 'silent' });
-  const addr = server.httpServer.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 4173;
-  const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu', '--no-first-run'] });
-  const samples: { row: number; list: number }[] = [];
-  try {
-    for (let i = 0; i < 3; i++) {
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
-      await ctx.addInitScript(() => localStorage.setItem('vyrapp:vyr_privacy_agreed', String(Date.now() - 1000)));
-      const page = await ctx.newPage();
-      await page.goto(`http://127.0.0.1:${port}/?lang=en`);
-      await page.waitForSelector('[data-testid="page-list"]', { timeout: 30000 });
-      const list = await page.evaluate(() => performance.now());
-      await page.waitForSelector('[data-testid="device-row"]', { timeout: 30000 });
-      const row = await page.evaluate(() => performance.now());
-      samples.push({ row, list });
-      await ctx.close();
-    }
-  } finally {
-    await browser.close();
-    await new Promise<void>((r) => server.httpServer.close(() => r()));
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const row = median(samples.map((s) => s.row));
-  const list = median(samples.map((s) => s.list));
-  return [
-    `  first device row ${row.toFixed(0)} ms after navigation start (median of ${samples.length})`,
-    `  of which the splash page's minimum is 4000 ms; the list was on screen at ${list.toFixed(0)} ms, its first row ${(row - list).toFixed(0)} ms later`,
-  ];
 }

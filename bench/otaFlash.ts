@@ -1,105 +1,169 @@
-// The bootloader flash of "cooler-R26" with the packaged image, over the simulated "native-ble-ota"
-// and its simulated bootloader link, on a virtual clock: the times are the simulation's own, so the
-// run is instant and the same every time.
-//
-// The ideal is what the simulated link can carry at best: the image's data bytes in full packets
-// (MTU - 3 - the module's 4-byte header), every connection interval filled with its packets. The
-// upload stage is compared with it, and so is the whole flash as the app runs it: from the call of
-// `flashFirmwareToBootloader` to its success at "rebooting", with the staging of the packaged image,
-// the 2000 ms stop of an earlier native run, the connect, the erase and the verify.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Clock } from '../src/platform/types';
-import { createMemoryFileSystem } from '../src/platform/fake/files';
+// The app's own real-time work on a "cooler-R26" flash, each figure beside what the platform does with
+// the same bytes or answers at best:
+// - fetching a 1 MiB Intel HEX image through the firmware download (the platform's download answered
+//   at once from memory), its size, MD5 and line checks and its staging, against the MD5 of the same
+//   bytes in a tight loop;
+// - the flash's handling of the native module's answers (stage and progress reports turned into the
+//   session's callbacks, the mark kept up to date, every answer logged), per answer, against a bare
+//   loop that hands the same answers to an empty callback.
+// The bootloader link itself is the simulator's affair and is not measured here.
+import { createFakePlatform } from '../src/platform/fake';
+import { md5Hex } from '../src/platform/md5';
 import { createMemoryStorage } from '../src/platform/common';
+import type { Clock } from '../src/platform/types';
 import { createLogger } from '../src/utils/log';
 import { createStorageKeys } from '../src/utils/storageKeys';
 import { createBootloaderFlash } from '../src/utils/firmwareFlash';
-import { createSimWorld } from '../sim/ble';
-import { createSimulatedOta, idealUploadMs, SIM_OTA_LINK } from '../sim/ota';
+import { checkHexFormat, createFirmwareDownload, type FirmwareDownload } from '../src/utils/firmwareDownload';
+import type { FirmwareServiceContext } from '../src/utils/firmwareService';
+import { effectiveFirmwareConfig } from '../src/utils/firmwareCheck';
 
-/** Timers on a virtual time line; `run` fires them in order, letting promise work run between. */
-function virtualClock() {
-  let now = Date.UTC(2026, 11, 30, 12);
-  let seq = 0;
-  const queue: { at: number; seq: number; id: number; fn: () => void }[] = [];
-  const clock: Clock = {
-    now: () => now,
-    setTimeout: (fn, ms = 0) => {
-      const id = ++seq;
-      queue.push({ at: now + Math.max(0, ms), seq: id, id, fn });
-      return id as unknown as ReturnType<typeof setTimeout>;
-    },
-    clearTimeout: (id) => {
-      const i = queue.findIndex((q) => q.id === (id as unknown as number));
-      if (i >= 0) queue.splice(i, 1);
-    },
-    setInterval: () => {
-      throw new Error('no intervals on the bench clock');
-    },
-    clearInterval: () => {},
-  };
-  const settle = () => new Promise<void>((r) => setImmediate(r));
-  async function run(until: () => boolean, limitMs = 600000) {
-    const end = now + limitMs;
-    await settle();
-    while (!until() && queue.length && now <= end) {
-      queue.sort((a, b) => a.at - b.at || a.seq - b.seq);
-      const next = queue.shift()!;
-      now = next.at;
-      next.fn();
-      await settle();
-    }
+const MiB = 1024 * 1024;
+const quietLogger = () => createLogger({ sink: () => ({ write() {} }) } as never);
+
+/** An Intel HEX text of about `bytes` bytes: 16-byte data records, then the end-of-file record. */
+function hexImage(bytes: number): string {
+  const lines: string[] = [];
+  let size = 0;
+  for (let a = 0; size < bytes - 13; a += 16) {
+    const data = Array.from({ length: 16 }, (_, i) => (a * 7 + i) & 0xff);
+    const rec = [16, (a >> 8) & 0xff, a & 0xff, 0, ...data];
+    const sum = (0x100 - (rec.reduce((x, y) => x + y, 0) & 0xff)) & 0xff;
+    const line = ':' + [...rec, sum].map((b) => b.toString(16).toUpperCase().padStart(2, '0')).join('');
+    lines.push(line);
+    size += line.length + 1;
   }
-  return { clock, run, get now() {
-    return now;
-  } };
+  lines.push(':00000001FF');
+  return lines.join('\n') + '\n';
 }
 
-export async function benchOtaFlash(): Promise<string[]> {
-  const vc = virtualClock();
-  const image = readFileSync(path.resolve('src/static/firmware/latest.hex16'), 'utf8');
-  const files = createMemoryFileSystem({ '_doc/ota_staging.hex16': image });
-  const sim = createSimWorld({ clock: vc.clock, devices: [{ model: 'cooler-R26' }] });
-  const ota = createSimulatedOta({ world: sim.world, files });
-  const app = sim.control.devices()[0].address;
-  sim.world.enterBootloader(app);
-  const storage = createMemoryStorage();
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
+
+async function benchDownloadChecks(): Promise<string[]> {
+  const text = hexImage(MiB);
+  const bytes = new TextEncoder().encode(text);
+  const md5 = md5Hex(bytes);
+  const platform = createFakePlatform({ platform: 'android' });
+  platform.download.setHandler(() => ({ statusCode: 200, body: bytes }));
+  const t = (k: string | null | undefined) => String(k);
+  const ctx = {
+    deps: {
+      http: { get: async () => ({}), apiPath: (_n: string, f: string) => f },
+      brandConfig: {},
+      logger: quietLogger(),
+      platform,
+      requireNativeModule: () => null,
+      t,
+      storageKeys: createStorageKeys('vyr'),
+      downloadHosts: ['storage.vyr.example'],
+    },
+    log: quietLogger().scope('bench'),
+    config: effectiveFirmwareConfig(null),
+    platformName: 'android',
+    self: {} as FirmwareDownload,
+  } as unknown as FirmwareServiceContext;
+  const part = createFirmwareDownload(ctx);
+  Object.assign(ctx.self, part);
+  const url = 'https://storage.vyr.example/firmware/cooler-R26/bench.hex16';
+
+  const whole: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const t0 = performance.now();
+    await part.downloadFirmware(url, null, md5, bytes.length);
+    whole.push(performance.now() - t0);
+  }
+  const staged = '_doc/ota_staging.hex16';
+  const digest: number[] = [];
+  const lines: number[] = [];
+  const tight: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    let t0 = performance.now();
+    await platform.files.md5(staged);
+    digest.push(performance.now() - t0);
+    const read = await platform.files.readText(staged);
+    t0 = performance.now();
+    if (checkHexFormat(read, t) !== null) throw new Error('bench image fails its line check');
+    lines.push(performance.now() - t0);
+    t0 = performance.now();
+    md5Hex(bytes);
+    tight.push(performance.now() - t0);
+  }
+  const w = median(whole), d = median(digest), l = median(lines), m = median(tight);
+  return [
+    `  image ${(bytes.length / MiB).toFixed(2)} MiB of Intel HEX text; medians of 7 runs`,
+    `  download + size, MD5 and line checks + staging: ${w.toFixed(1)} ms (${rate(bytes.length, w)})`,
+    `    of which the MD5 check ${d.toFixed(1)} ms (${rate(bytes.length, d)}), the line check ${l.toFixed(2)} ms`,
+    `  platform: MD5 of the same bytes in a tight loop ${m.toFixed(1)} ms (${rate(bytes.length, m)}); the whole is ${(w / m).toFixed(1)}x that`,
+  ];
+}
+
+/** A clock whose waits end at once: the pre-cancel wait does not hold the bench up. */
+const immediateClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn) => setTimeout(fn, 0),
+  clearTimeout: (id) => clearTimeout(id ?? undefined),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id ?? undefined),
+};
+
+async function benchStageEvents(): Promise<string[]> {
+  const native: { cb: ((a: unknown) => void) | null } = { cb: null };
+  const mod = { startRepairOTA: (_r: unknown, fn: (a: unknown) => void) => void (native.cb = fn), cancelOTA() {} };
+  const platform = createFakePlatform({ platform: 'android' });
+  const state = { otaStatus: 'idle', otaProgress: 0 };
   const fw = createBootloaderFlash({
-    storage,
+    storage: createMemoryStorage(),
     storageKeys: createStorageKeys('vyr'),
-    clock: vc.clock,
-    logger: createLogger({ sink: () => ({ write() {} }) }),
+    clock: immediateClock,
+    logger: quietLogger(),
     t: (k) => k,
-    requireNativeModule: (name) => (name === 'native-ble-ota' ? ota.module : null),
+    requireNativeModule: () => mod,
     platformName: 'android',
     packagedVersion: () => '146',
     prepareFirmware: async () => '_doc/ota_staging.hex16',
   });
-  const stages: Record<string, number> = {};
-  const t0 = vc.now;
-  let done = false;
-  let failure: unknown = null;
-  fw.flashFirmwareToBootloader({
-    otaMac: sim.world.bootloaderFor(app)!.address,
-    firmwarePath: '',
-    onStageChange: (s) => void (stages[s] ??= vc.now),
-  }).then(
-    () => void (done = true),
-    (e) => ((done = true), (failure = e)),
-  );
-  await vc.run(() => done);
-  if (failure || !done) return [`  flash failed: ${failure ? String((failure as Error).message) : 'did not end'}`];
-  const total = vc.now - t0;
-  const run = ota.runs()[0];
-  const link = SIM_OTA_LINK.android;
-  const ideal = idealUploadMs(run.total, link);
-  const upload = stages.verifying - stages.uploading;
-  const kib = (run.total / 1024).toFixed(0);
-  return [
-    `  image: ${kib} KiB of data; link: MTU ${link.mtu}, ${link.packetsPerInterval} packets per ${link.intervalMs} ms interval, ${link.blockBytes}-byte acknowledged blocks`,
-    `  ideal upload ${ideal.toFixed(0)} ms (${((run.total / 1024) / (ideal / 1000)).toFixed(1)} KiB/s)`,
-    `  upload stage ${upload} ms: ratio ${(upload / ideal).toFixed(2)}`,
-    `  whole flash ${total} ms (stop of an earlier run 2000, connect ${stages.preparing - stages.connecting_ota}, erase ${stages.uploading - stages.preparing}, verify ${stages.rebooting - stages.verifying}): ratio ${(total / ideal).toFixed(2)}`,
+  // the session's wrapped callbacks: the backend state, then the global event
+  const done = fw.flashFirmwareToBootloader({
+    otaMac: 'AA:BB:CC:DD:EE:10',
+    firmwarePath: '_doc/ota_staging.hex16',
+    onStageChange: (stage, description) => {
+      state.otaStatus = stage || 'upgrading';
+      platform.bus.emit('ble:otaStatusChange', { stage, description });
+    },
+    onProgress: (progress) => {
+      state.otaProgress = progress;
+      platform.bus.emit('ble:otaProgress', { progress });
+    },
+  });
+  while (!native.cb) await new Promise((r) => setTimeout(r, 1));
+  const N = 20000;
+  const answers: unknown[] = [
+    { type: 'stageChange', stage: 'connecting_ota' },
+    { type: 'stageChange', stage: 'preparing' },
+    { type: 'stageChange', stage: 'uploading' },
   ];
+  for (let i = 1; i <= N; i++) answers.push({ type: 'progress', progress: (i * 100) / N });
+  answers.push({ type: 'stageChange', stage: 'verifying' });
+  const t0 = performance.now();
+  const cb = native.cb;
+  for (const a of answers) cb(a);
+  const app = performance.now() - t0;
+  cb({ type: 'stageChange', stage: 'rebooting' });
+  await done;
+  let sink = 0;
+  const bare = (a: unknown) => void (sink += (a as { progress?: number }).progress ?? 0);
+  const t1 = performance.now();
+  for (const a of answers) bare(a);
+  const base = performance.now() - t1;
+  const per = (ms: number) => `${((ms / answers.length) * 1000).toFixed(2)} µs`;
+  return [
+    `  ${answers.length} answers (${N} progress, 4 stages), each logged and passed to the session's callbacks`,
+    `  app: ${per(app)} per answer (${(answers.length / (app / 1000) / 1000).toFixed(0)}k answers/s), ${app.toFixed(1)} ms in all`,
+    `  platform: the same answers to an empty callback ${per(base)} per answer`,
+  ];
+}
+
+export async function benchOtaFlash(): Promise<string[]> {
+  return [...(await benchDownloadChecks()), ...(await benchStageEvents())];
 }

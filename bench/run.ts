@@ -2,10 +2,11 @@
 import { readdirSync, statSync, readFileSync, existsSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
-import { ensureTestBuild } from '../tests/browser/harness';
+import { ensureBuild } from '../tests/browser/harness';
 
-// the size figures and the page load read dist/: build it again when it is older than its sources
-ensureTestBuild(path.resolve('.'));
+// the size figures read dist/ (the tests' build), the first load both builds: each is built again when
+// it is older than its sources, and the bench says so
+const rebuilt = { test: ensureBuild(path.resolve('.'), 'test'), release: ensureBuild(path.resolve('.'), 'release') };
 
 const sections: { name: string; run: () => Promise<void> | void }[] = [];
 
@@ -29,10 +30,10 @@ sections.push({
 });
 
 sections.push({
-  name: 'first load (gzip)',
+  name: 'first load: what the browser fetched before the first screen, and the time to it (Chromium, local server)',
   async run() {
-    const { firstLoadLines } = await import('./firstLoad');
-    for (const line of firstLoadLines()) console.log(line);
+    const { benchFirstLoad } = await import('./firstLoad');
+    for (const line of await benchFirstLoad(path.resolve('.'), rebuilt)) console.log(line);
   },
 });
 
@@ -76,7 +77,7 @@ sections.push({
 });
 
 sections.push({
-  name: 'cooler-R26 bootloader flash of the packaged image over the simulated link (virtual time)',
+  name: 'cooler-R26 flash: the app\'s own work on the image and on the module\'s answers (real time)',
   async run() {
     const { benchOtaFlash } = await import('./otaFlash');
     for (const line of await benchOtaFlash()) console.log(line);
@@ -96,14 +97,6 @@ sections.push({
   async run() {
     const { deviceScreenChunks } = await import('./deviceScreens');
     for (const line of deviceScreenChunks()) console.log(line);
-  },
-});
-
-sections.push({
-  name: 'page load to the first rendered device row (Chromium, simulated coolers)',
-  async run() {
-    const { benchFirstRow } = await import('./deviceScreens');
-    for (const line of await benchFirstRow()) console.log(line);
   },
 });
 

@@ -6,7 +6,7 @@ import { errText, type Logger } from '@/utils/log';
 import type { RequireNativeModule } from '@/utils/appMeta';
 import type { StorageKeys } from '@/utils/storageKeys';
 import { NATIVE_OTA_MODULE, type NativeOtaInProgressAnswer, type NativeOtaModule } from '@/utils/nativeOta';
-import type { ShellAppUpdateService, ShellDeviceFacade } from '@/components/shell';
+import type { ShellAppUpdateService, ShellDeviceFacade } from '@/utils/shellContext';
 import { holdsValue, migrateLegacyStorage } from './legacyStorage';
 
 /** A stored OTA-in-progress mark older than this is dropped at launch. */

@@ -13,7 +13,7 @@ import { createPageSystem, type PageSystem } from '@/platform/pages';
 import { appConfig } from '@/config/app';
 import { createEngineerMode, type EngineerMode } from '@/utils/engineerMode';
 import { createApplication, type ShellApp } from '@/application';
-import { optionalModule } from '@/components/shell';
+import { optionalModule } from '@/utils/shellContext';
 import { createFirmwareService, type FirmwareService } from '@/utils/firmwareService';
 import { createBleService, type BleService } from '@/utils/bleService';
 import { createBleServiceR57, type R57Backend } from '@/utils/bleServiceR57';

@@ -6,7 +6,7 @@
 // five tries per code, no code checks for the rest of the hour after ten wrong codes within one, and a
 // doubling wait before each password try after five wrong ones in a row.
 import { createHash, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
-import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './server.ts';
+import { fail, ok, type ApiRequest, type ApiResponse, type BrandApi } from './routing.ts';
 import { openAccountDb, type AccountDb, type SmsRow, type UserRow } from './accountDb.ts';
 import { speakerOf, waitText, type ApiSay } from './messages.ts';
 

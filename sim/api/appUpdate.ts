@@ -3,7 +3,7 @@
 // control, and from the browser (the simulator panel, tests) through "POST /__sim/app-update".
 import { createHash } from 'node:crypto';
 import { APP_PACKAGE_HOST, APP_PACKAGES_PREFIX } from './appUpdateHosts.ts';
-import type { ApiResponse, BrandApi } from './server.ts';
+import type { ApiResponse, BrandApi } from './routing.ts';
 import { speakerOf, type ApiSay } from './messages.ts';
 
 export const CHECK_PRESETS = [

@@ -3,7 +3,7 @@
 // Sizes and digests are those of the files the server holds (./firmwareFiles.ts).
 // POST /sim/firmware/variant {variant} points the newest "cooler-R26" entry at a faulty or foreign
 // file (slow, truncated, badMd5, broken, bucket, sibling, outside; normal puts it back).
-import { fail, ok, type BrandApi } from './server.ts';
+import { fail, ok, type BrandApi } from './routing.ts';
 import { defaultFirmwareFiles, fileAt, type FirmwareFileVariant, type SimFirmwareFiles } from './firmwareFiles.ts';
 
 export interface SimFirmwareEntry {

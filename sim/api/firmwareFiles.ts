@@ -5,7 +5,7 @@ import SparkMD5 from 'spark-md5';
 import { makeHexImage } from '../firmware/hexImage.ts';
 import { createSampleImage } from '../rcsp/image.ts';
 import { FILES_PREFIX, SIM_DOWNLOAD_HOSTS, type FirmwareFileVariant } from './hosts.ts';
-import type { ApiResponse, BrandApi } from './server.ts';
+import type { ApiResponse, BrandApi } from './routing.ts';
 
 export interface SimFirmwareFile {
   bytes: Uint8Array;

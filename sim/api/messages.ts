@@ -1,6 +1,6 @@
 // The local brand API's own texts, in the language the request asks for with Accept-Language:
 // Simplified Chinese when it asks for none of the four, or sends no header.
-import type { ApiRequest } from './server.ts';
+import type { ApiRequest } from './routing.ts';
 
 export const API_LOCALES = ['zh-Hans', 'zh-Hant', 'en', 'vi'] as const;
 export type ApiLocale = (typeof API_LOCALES)[number];

@@ -2,7 +2,8 @@ import type { Plugin, Connect } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServerResponse } from 'node:http';
-import { createBrandApi, type ApiResponse, type BrandApi } from './server.ts';
+import { createBrandApi } from './server.ts';
+import type { ApiResponse, BrandApi } from './routing.ts';
 import { registerAccountRoutes } from './account.ts';
 import { lockDataDir } from './dataLock.ts';
 

@@ -1,71 +1,27 @@
-// What the app shell (the application object, the page frame, the dialog host and the shared page
-// behaviour) needs from the modules around it, and the context through which components reach them.
-import { inject, shallowReactive, type App, type InjectionKey } from 'vue';
-import type { Platform } from '@/platform/types';
-import type { Logger } from '@/utils/log';
-import type { EngineerMode } from '@/utils/engineerMode';
+// The context through which the shell components (the page frame, the dialog host) reach the app's
+// modules: made reactive, provided to the app, injected, and built from the services. Its shape, which
+// the application object and the shared page behaviour read too, is in utils/shellContext.ts.
+import { inject, shallowReactive, type App } from 'vue';
 import type { Services } from '@/services';
+import {
+  SHELL_KEY,
+  optionalModule,
+  type ShellAppUpdateService,
+  type ShellContext,
+  type ShellDeviceFacade,
+  type ShellLinkStatusSource,
+} from '@/utils/shellContext';
 
-/** The part of the device facade that the shell calls. Flags are read-only properties. */
-export interface ShellDeviceFacade {
-  /** reactive `BackendState` of the active backend */
-  readonly state: { readonly connectionStatus?: string | null };
-  readonly isInitialized: boolean;
-  readonly isLocked: boolean;
-  readonly isConnected: boolean;
-  readonly isConnecting: boolean;
-  readonly isReconnecting: boolean;
-  readonly isUserDisconnected: boolean;
-  /** null until the adapter state has been reported */
-  readonly isBluetoothEnabled: boolean | null;
-  getLastDevice(): unknown;
-  /** answers from the backend's record, without device traffic */
-  readAllStatus(): unknown;
-  reconnectLastDevice(): Promise<unknown>;
-  disconnect(): Promise<unknown> | unknown;
-}
-
-/** The first-model backend as the shared page behaviour reads it: its link status mirrors the link manager. */
-export interface ShellLinkStatusSource {
-  readonly state: { readonly connectionStatus?: string | null };
-}
-
-/** An app-update offer as the page frame shows it. */
-export interface ShellAppUpdateInfo {
-  version: string;
-  versionCode?: number | string;
-  releaseNotes?: string;
-  [k: string]: unknown;
-}
-
-/** The part of the app-update service that the shell calls. */
-export interface ShellAppUpdateService {
-  readonly hasUpdate: boolean;
-  readonly _updateInfo: ShellAppUpdateInfo | null;
-  checkOnLaunch(): unknown;
-  doUpdate(info: ShellAppUpdateInfo): unknown;
-  skipVersion(version: string, versionCode?: unknown): unknown;
-  dismissForSession(): unknown;
-}
-
-export interface ShellBrand {
-  readonly brandName: string;
-  readonly theme?: { readonly [k: string]: unknown } | null;
-}
-
-/** Everything the shell components read; `device`, `linkStatus` and `appUpdate` may be replaced at run time. */
-export interface ShellContext {
-  platform: Platform;
-  logger: Logger;
-  brandConfig: ShellBrand;
-  appVersion: string;
-  engineerMode: EngineerMode;
-  device: ShellDeviceFacade | null;
-  linkStatus: ShellLinkStatusSource | null;
-  appUpdate: ShellAppUpdateService | null;
-}
-
-export const SHELL_KEY: InjectionKey<ShellContext> = Symbol('shell');
+export {
+  SHELL_KEY,
+  optionalModule,
+  type ShellAppUpdateInfo,
+  type ShellAppUpdateService,
+  type ShellBrand,
+  type ShellContext,
+  type ShellDeviceFacade,
+  type ShellLinkStatusSource,
+} from '@/utils/shellContext';
 
 /** A reactive context: replacing `device` (say, by a test) reaches every frame. */
 export function createShellContext(ctx: ShellContext): ShellContext {
@@ -80,12 +36,6 @@ export function useShell(): ShellContext {
   const ctx = inject(SHELL_KEY, null);
   if (!ctx) throw new Error('shell context not installed');
   return ctx;
-}
-
-/** A module of the services by name, or null while it does not exist (modules land one by one). */
-export function optionalModule<T>(s: object | null | undefined, name: string): T | null {
-  const v = s ? (s as Record<string, unknown>)[name] : undefined;
-  return v === undefined || v === null ? null : (v as T);
 }
 
 /** The shell's view of the app's modules: the device facade, the first-model backend, the app-update service. */

@@ -1,6 +1,7 @@
 // The brand of this build. Everything brand-dependent that the app reads at run time, apart from the
 // message catalog and the picture files, lives here. Texts are message keys, translated when shown.
 import { deepFreeze, type DeepReadonly } from '@/utils/freeze';
+import { BRAND_ID } from './brandId';
 
 export interface BrandFanModeOverride {
   name: string;
@@ -92,7 +93,7 @@ const FAN_AI = () => fanMode('ai', ['device.fan.ai.f1', 'device.fan.ai.f2']);
 /** The record of this build, before freezing. Tests use it to build variants (an empty brand id, ...). */
 export function brandConfigData(): BrandConfigData {
   return {
-    brandId: 'vyr',
+    brandId: BRAND_ID,
     brandName: 'brand.name',
     appName: 'brand.name',
     appTitle: 'brand.name',

@@ -93,6 +93,32 @@ export interface LogSink {
   write(level: LogLevel, source: string, values: unknown[]): void;
 }
 
+// The app's logger (utils/log.ts makes it); the page system logs through it too.
+export type LogFn = (...values: unknown[]) => void;
+
+/** A logger bound to one module: `log.warn('[bleManager] 连接失败', err.message)`. */
+export interface ModuleLogger {
+  log: LogFn;
+  info: LogFn;
+  warn: LogFn;
+  error: LogFn;
+  /**
+   * This logger with the source tag of one call site ("at utils/http:77"). The build rewrites each
+   * `log.warn(…)` of the app into `log.at(<site>).warn(…)`; see build/logSites.ts.
+   */
+  at?(site: string): ModuleLogger;
+}
+
+export interface Logger {
+  /** Writes one entry; never throws. */
+  write(level: LogLevel, source: string, ...values: unknown[]): void;
+  /**
+   * A logger for the module at `modulePath` (e.g. "utils/bleManager"). Entries carry the tag of
+   * their call site, fixed at build time; a call the build did not tag carries "at <modulePath>".
+   */
+  scope(modulePath: string): ModuleLogger;
+}
+
 // ---- user feedback ----
 export interface ToastOptions {
   title: string;

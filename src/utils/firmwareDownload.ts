@@ -63,6 +63,18 @@ export const PACKAGED_FIRMWARE_DIR = 'static/firmware';
 const HEX_EOF_RECORD = ':00000001FF';
 /** ms a native download may wait for the plugin's "cancelled" after a cancel was asked */
 export const NATIVE_CANCEL_GRACE_MS = 5000;
+/** bytes a platform download may run past its listed size before it is stopped as a size mismatch */
+export const DOWNLOAD_SIZE_MARGIN_BYTES = 16 * 1024;
+
+/** The staged name of a download that runs beside others: "ota_staging_2.hex16" and on. */
+export function stagedNameBeside(base: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(base)) return base;
+  const dot = base.indexOf('.');
+  for (let n = 2; ; n++) {
+    const name = dot < 0 ? `${base}_${n}` : `${base.slice(0, dot)}_${n}${base.slice(dot)}`;
+    if (!taken.has(name)) return name;
+  }
+}
 
 function firmwareError(message: string, code?: FirmwareErrorCode, extra: Record<string, unknown> = {}): FirmwareError {
   const err = new Error(message) as FirmwareError;
@@ -132,6 +144,8 @@ export function createFirmwareDownload(ctx: FirmwareServiceContext): FirmwareDow
   const files = () => deps.platform.files;
   const hosts = deps.downloadHosts ?? FIRMWARE_DOWNLOAD_HOSTS;
   let active: ActiveFirmwareDownload | null = null;
+  /** the staged names of the downloads under way: two at once never share one */
+  const stagingNames = new Set<string>();
 
   /** Clears the record only while it is still this download's: a newer download keeps its own. */
   const release = (mine: ActiveFirmwareDownload) => {
@@ -218,7 +232,8 @@ export function createFirmwareDownload(ctx: FirmwareServiceContext): FirmwareDow
     });
   }
 
-  function platformDownload(address: string, onProgress: ((p: number) => void) | null | undefined): Promise<string> {
+  /** An answer longer than its listed size (plus a margin) is stopped there and fails as a size mismatch. */
+  function platformDownload(address: string, onProgress: ((p: number) => void) | null | undefined, expected: number): Promise<string> {
     const service = deps.platform.download;
     if (!service) return Promise.reject(firmwareError(t('service.appUpdate.dlFailed')));
     let task: DownloadTask;
@@ -229,16 +244,40 @@ export function createFirmwareDownload(ctx: FirmwareServiceContext): FirmwareDow
     }
     const record: ActiveFirmwareDownload = { type: 'builtin', task };
     active = record;
-    task.onProgress((p) => report(onProgress, p.progress));
+    const limit = expected > 0 ? expected + DOWNLOAD_SIZE_MARGIN_BYTES : Infinity;
+    let tooLong: number | null = null;
+    task.onProgress((p) => {
+      if (tooLong !== null) return;
+      const announced = Number(p?.totalBytesExpectedToWrite) || 0;
+      const written = Number(p?.totalBytesWritten) || 0;
+      if (announced > limit || written > limit) {
+        tooLong = Math.max(announced, written);
+        log.error(`${TAG} 下载内容超出标称大小，停止读取 expected=${expected} actual>=${tooLong}`);
+        try {
+          task.abort();
+        } catch (err) {
+          log.warn(`${TAG} 停止下载失败`, errText(err));
+        }
+        return;
+      }
+      report(onProgress, p.progress);
+    });
+    const sizeMismatch = (actual: number) =>
+      firmwareError(t('service.firmware.sizeMismatch', { expected, actual }), 'FIRMWARE_SIZE_MISMATCH', { expected, actual });
     return task.promise.then(
       (res) => {
         release(record);
+        if (tooLong !== null) {
+          void files().remove(res.tempFilePath).catch(() => {});
+          throw sizeMismatch(tooLong);
+        }
         if (res.statusCode !== 200) throw firmwareError(t('service.firmware.dlFailedHttp', { code: res.statusCode }));
         if (typeof res.tempFilePath !== 'string' || res.tempFilePath === '') throw firmwareError(t('service.appUpdate.dlFailed'));
         return res.tempFilePath;
       },
       (err) => {
         release(record);
+        if (tooLong !== null) throw sizeMismatch(tooLong);
         const msg = errText(err);
         if (/abort/i.test(msg)) throw firmwareError(t('service.firmware.dlCancelled'), 'FIRMWARE_DOWNLOAD_CANCELLED');
         log.error(`${TAG} 下载失败`, msg);
@@ -283,6 +322,75 @@ export function createFirmwareDownload(ctx: FirmwareServiceContext): FirmwareDow
     log.info(`${TAG} MD5 校验通过 ${got}`);
   }
 
+  /** Removes the file of a failed check; a removal that fails is only logged. */
+  async function discard(path: string): Promise<void> {
+    try {
+      await files().remove(path);
+      log.info(`${TAG} 已删除未通过校验的文件`);
+    } catch (err) {
+      log.warn(`${TAG} 删除未通过校验的文件失败`, errText(err));
+    }
+  }
+
+  async function fetchAndStage(
+    address: string,
+    stagedName: string,
+    onProgress: ((p: number) => void) | null | undefined,
+    md5: string | null | undefined,
+    fileSize: number | null | undefined,
+  ): Promise<string> {
+    const expected = typeof fileSize === 'number' && Number.isFinite(fileSize) && fileSize > 0 ? fileSize : 0;
+    const givenMd5 = typeof md5 === 'string' ? md5.trim() : '';
+    log.info(`${TAG} 开始下载固件`, redactUrl(address), stagedName);
+
+    const ble = deps.requireNativeModule('native-ble') as NativeBlePlugin | null;
+    let filePath: string;
+    if (ble && typeof ble.downloadFile === 'function') {
+      filePath = await nativeDownload(ble, address, givenMd5, expected, onProgress);
+      report(onProgress, 100);
+    } else {
+      filePath = await platformDownload(address, onProgress, expected);
+    }
+
+    try {
+      await checkSize(filePath, expected);
+      await checkMd5(filePath, givenMd5);
+    } catch (err) {
+      await discard(filePath);
+      throw err;
+    }
+
+    const isFormatError = (err: unknown) => (err as FirmwareError)?.code === 'FIRMWARE_INVALID_FORMAT';
+    if (ctx.platformName === 'ios' && filePath.startsWith('/')) {
+      try {
+        return await self._validateFileAtPath(filePath, 'online', stagedName);
+      } catch (err) {
+        if (isFormatError(err)) await discard(filePath);
+        throw err;
+      }
+    }
+    let dir: string;
+    try {
+      dir = docDir();
+    } catch (err) {
+      log.error(`${TAG} 文档目录不可用`, errText(err));
+      throw firmwareError(t('service.firmware.reasonDocInaccessible'));
+    }
+    try {
+      await files().remove(`${dir}/${stagedName}`);
+    } catch (err) {
+      log.error(`${TAG} 删除旧暂存文件失败`, errText(err));
+      throw firmwareError(t('service.firmware.reasonDeleteStaleFailed'));
+    }
+    await self._moveToStaging(filePath, stagedName);
+    try {
+      return await self._validateStagedFirmware('online', stagedName);
+    } catch (err) {
+      if (isFormatError(err)) await discard(`${dir}/${stagedName}`);
+      throw err;
+    }
+  }
+
   const part: FirmwareDownload = {
     get _activeDownload() {
       return active;
@@ -295,41 +403,13 @@ export function createFirmwareDownload(ctx: FirmwareServiceContext): FirmwareDow
         address = 'https://' + address.slice('http://'.length);
         log.info(`${TAG} 下载地址改用 https`, redactUrl(address));
       }
-      const stagedName = stagedNameFor(address, format);
-      const expected = typeof fileSize === 'number' && Number.isFinite(fileSize) && fileSize > 0 ? fileSize : 0;
-      const givenMd5 = typeof md5 === 'string' ? md5.trim() : '';
-      log.info(`${TAG} 开始下载固件`, redactUrl(address), stagedName);
-
-      const ble = deps.requireNativeModule('native-ble') as NativeBlePlugin | null;
-      let filePath: string;
-      if (ble && typeof ble.downloadFile === 'function') {
-        filePath = await nativeDownload(ble, address, givenMd5, expected, onProgress);
-        report(onProgress, 100);
-      } else {
-        filePath = await platformDownload(address, onProgress);
-      }
-
-      await checkSize(filePath, expected);
-      await checkMd5(filePath, givenMd5);
-
-      if (ctx.platformName === 'ios' && filePath.startsWith('/')) {
-        return self._validateFileAtPath(filePath, 'online', stagedName);
-      }
-      let dir: string;
+      const stagedName = stagedNameBeside(stagedNameFor(address, format), stagingNames);
+      stagingNames.add(stagedName);
       try {
-        dir = docDir();
-      } catch (err) {
-        log.error(`${TAG} 文档目录不可用`, errText(err));
-        throw firmwareError(t('service.firmware.reasonDocInaccessible'));
+        return await fetchAndStage(address, stagedName, onProgress, md5, fileSize);
+      } finally {
+        stagingNames.delete(stagedName);
       }
-      try {
-        await files().remove(`${dir}/${stagedName}`);
-      } catch (err) {
-        log.error(`${TAG} 删除旧暂存文件失败`, errText(err));
-        throw firmwareError(t('service.firmware.reasonDeleteStaleFailed'));
-      }
-      await self._moveToStaging(filePath, stagedName);
-      return self._validateStagedFirmware('online', stagedName);
     },
 
     cancelDownload() {

@@ -95,6 +95,8 @@ export interface FlashOptions {
   bootloaderEntered?: boolean;
   /** a failure or cancel that keeps the mark carries `deviceMayBeInBootloader` */
   flagBootloaderRisk?: boolean;
+  /** called right before the module is started: from then on only the module can stop the flash */
+  onNativeStart?: () => void;
 }
 
 export interface FirmwareFlashError extends Error {
@@ -128,12 +130,14 @@ export interface FirmwareFlash {
   /** counts the native runs; answers carry the number of their run */
   _nativeRunId: number;
   flashFirmwareToBootloader(options: FlashOptions): Promise<void>;
+  /** true 2000 ms after the module was asked to stop; false at once when the module could not be asked */
   cancelNativeOTA(force?: boolean): Promise<boolean>;
   /** the OTA session calls this right before it sends the enter-bootloader command */
   noteBootloaderEntered(): void;
   deriveOtaMac: typeof deriveOtaMac;
   readOtaMark(): OtaInProgressMark | null;
-  _doCancelOTA(): void;
+  /** false when the module is missing or its cancel threw */
+  _doCancelOTA(): boolean;
   _getNativeOTAModule(): NativeOtaModule;
   _preCancelOTA(): Promise<void>;
 }
@@ -234,17 +238,20 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
         fw._getNativeOTAModule().cancelOTA();
       } catch (err) {
         log.error(`${TAG} 取消原生 OTA 失败:`, errText(err));
-        return;
+        return false;
       }
-      if (isDangerous(stage) || fw._bootloaderEntered) {
+      // a run that went through a dangerous stage (uploading, then verifying, say) leaves the cooler
+      // in its bootloader until it reboots
+      if (isDangerous(stage) || fw._dangerSeenInCurrentRun || fw._bootloaderEntered) {
         log.warn(`${TAG} 取消时处于危险阶段（${stage ?? '无阶段'}），保留 OTA 标记以便修复`);
-        return;
+        return true;
       }
       removeMark('取消');
+      return true;
     },
 
     async cancelNativeOTA(_force = true) {
-      fw._doCancelOTA();
+      if (!fw._doCancelOTA()) return false;
       await sleep(NATIVE_CANCEL_SETTLE_MS);
       return true;
     },
@@ -275,13 +282,14 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
 
   async function runNative(otaMac: string, filePath: string, options: FlashOptions): Promise<void> {
     const mod = fw._getNativeOTAModule();
+    // a cooler that waits in its bootloader (sent there just now, or left there) keeps its mark
+    // until this run shows that it came out, a cancel during the pre-cancel wait included
+    if (options.bootloaderEntered) fw._bootloaderEntered = true;
     await fw._preCancelOTA();
     if (options.shouldStop?.()) throw flashError(OTA_CANCELLED_MESSAGE);
     const run = ++fw._nativeRunId;
     fw._lastNativeStage = null;
     fw._dangerSeenInCurrentRun = false;
-    // a cooler that waits in its bootloader (sent there just now, or left there) keeps its mark
-    // until this run shows that it came out
     if (options.bootloaderEntered) fw._bootloaderEntered = true;
     const request: NativeOtaRequest = fw.FIRMWARE_PLATFORM === 'ios' ? { otaIdentifier: otaMac, filePath } : { otaMac, filePath };
     const onStage = options.onStageChange ?? (() => {});
@@ -405,6 +413,11 @@ export function createBootloaderFlash(deps: FirmwareFlashDeps): FirmwareFlash {
         }
       };
 
+      try {
+        options.onNativeStart?.();
+      } catch (err) {
+        log.warn(`${TAG} onNativeStart 回调异常:`, errText(err));
+      }
       try {
         mod.startRepairOTA(request, onAnswer);
       } catch (err) {

@@ -68,9 +68,10 @@ export interface OtaPageRun {
   cancelDownloadQuietly(): void;
   /**
    * The user's cancel of a flash: asks with `ask` (one question at a time), and on yes, while
-   * `stillRunning`, waits for a forced cancel behind the masked indicator `title`.
+   * `stillRunning`, waits for a forced cancel behind the masked indicator `title`. A cancel that did
+   * not happen (the flash goes on) calls `failed`.
    */
-  confirmForceCancel(ask: () => Promise<boolean>, stillRunning: () => boolean, title: string): Promise<void>;
+  confirmForceCancel(ask: () => Promise<boolean>, stillRunning: () => boolean, title: string, failed?: () => void): Promise<void>;
   /** A cancel question is open. */
   readonly cancelAsking: boolean;
   /** Leaving the page: a forced cancel in the background. */
@@ -143,7 +144,7 @@ export function createOtaPageRun(deps: OtaPageRunDeps, handlers: OtaEventHandler
       return asking;
     },
 
-    async confirmForceCancel(ask, stillRunning, title) {
+    async confirmForceCancel(ask, stillRunning, title, failed) {
       if (asking) return;
       asking = true;
       let ok = false;
@@ -154,12 +155,22 @@ export function createOtaPageRun(deps: OtaPageRunDeps, handlers: OtaEventHandler
       }
       if (!ok || !stillRunning()) return;
       feedback.showLoading({ title, mask: true });
+      // the first model's cancel gives false when the flash could not be stopped
+      let done: unknown;
       try {
-        await facade.cancelOTAUpgrade(true);
+        done = await facade.cancelOTAUpgrade(true);
       } catch (err) {
+        done = false;
         log.warn(`${tag} 取消升级失败:`, errText(err));
       } finally {
         feedback.hideLoading();
+      }
+      if (done !== false) return;
+      log.warn(`${tag} 取消未生效，升级继续`);
+      try {
+        failed?.();
+      } catch (err) {
+        log.warn(`${tag} 取消失败提示出错:`, errText(err));
       }
     },
 

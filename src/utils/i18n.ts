@@ -5,13 +5,13 @@ import type { EventBus, KeyValueStorage, SystemInfoService } from '@/platform/ty
 import { errText, type Logger } from './log';
 import type { StorageKeys } from './storageKeys';
 import { shippedLocaleTables, staticLocaleTables, type LocaleTables } from './i18n/locales';
+import { isLocaleChoice, resolveActiveLocale, LOCALES, type Locale, type LocaleChoice } from './i18n/resolve';
+import type { MessageCatalog } from './i18n/types';
 
-export const LOCALES = ['zh-Hans', 'zh-Hant', 'en', 'vi'] as const;
-export type Locale = (typeof LOCALES)[number];
+export { LOCALES, LOCALE_CHOICES, isLocaleChoice, resolveSystemLocale, resolveActiveLocale, type Locale, type LocaleChoice } from './i18n/resolve';
+export type { MessageTable, MessageCatalog } from './i18n/types';
+
 export const DEFAULT_LOCALE: Locale = 'zh-Hans';
-
-export const LOCALE_CHOICES = ['system', ...LOCALES] as const;
-export type LocaleChoice = (typeof LOCALE_CHOICES)[number];
 
 /** Locales tried after the active one; "zh-Hans" always closes the chain. */
 export const FALLBACK_CHAINS: Readonly<Record<Locale, readonly Locale[]>> = Object.freeze({
@@ -31,30 +31,10 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = Object.freeze([
   ...LOCALES.map((l) => Object.freeze({ value: l, labelKey: `locale.name.${l}` })),
 ] as LanguageOption[]);
 
-export type MessageTable = Readonly<Record<string, string>>;
-export type MessageCatalog = Readonly<Record<Locale, MessageTable>>;
 export type MessageParams = Readonly<Record<string, unknown>>;
 export type Translate = (key: string | null | undefined, params?: MessageParams | null) => string;
 
 export const LOCALE_CHANGE_EVENT = 'i18n:localeChange';
-
-export function isLocaleChoice(v: unknown): v is LocaleChoice {
-  return typeof v === 'string' && (LOCALE_CHOICES as readonly string[]).includes(v);
-}
-
-/** The locale for a system language tag ("zh_TW", "en-GB", ...); unknown languages get "en". */
-export function resolveSystemLocale(tag: unknown): Locale {
-  const s = (tag == null ? '' : String(tag)).toLowerCase().replace(/_/g, '-');
-  if (s === '') return 'en';
-  if (s.startsWith('vi')) return 'vi';
-  if (s.startsWith('en')) return 'en';
-  if (s.startsWith('zh')) return /hant|-tw|-hk|-mo/.test(s) ? 'zh-Hant' : 'zh-Hans';
-  return 'en';
-}
-
-export function resolveActiveLocale(choice: LocaleChoice, systemTag: unknown): Locale {
-  return choice === 'system' ? resolveSystemLocale(systemTag) : choice;
-}
 
 const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
 
@@ -102,8 +82,13 @@ export interface I18n {
   refreshSystemLocale(): void;
   /** Loads the table of a locale; rejects with a clear error when its chunk cannot be loaded. */
   loadLocale(locale: Locale): Promise<void>;
-  /** Before the first screen: loads the table of the locale that `initLocale` will choose. Never rejects. */
+  /**
+   * Before the first screen: loads the texts of the first screen in the locale that `initLocale` will
+   * choose (its whole table where the tables come whole). Never rejects.
+   */
   prepareLocale(): Promise<void>;
+  /** After the first screen: loads the rest of that locale's table. Never rejects. */
+  completeLocale(): Promise<void>;
 }
 
 export interface I18nDeps {
@@ -198,9 +183,19 @@ export function createI18n(deps: I18nDeps): I18n {
     async prepareLocale() {
       const target = resolveActiveLocale(storedChoice(), getSystemLanguage());
       try {
+        if (tables.loadFirst) await tables.loadFirst(target);
+        else await loadLocale(target);
+      } catch (err) {
+        if (tables.loadFirst) log.error(`[i18n] 语言包 ${target} 加载失败:`, errText(err));
+        // the default locale, the last fallback of every chain, still gives texts
+        if (target !== DEFAULT_LOCALE) await loadLocale(DEFAULT_LOCALE).catch(() => undefined);
+      }
+    },
+    async completeLocale() {
+      const target = resolveActiveLocale(storedChoice(), getSystemLanguage());
+      try {
         await loadLocale(target);
       } catch {
-        // the default locale, the last fallback of every chain, still gives texts
         if (target !== DEFAULT_LOCALE) await loadLocale(DEFAULT_LOCALE).catch(() => undefined);
       }
     },

@@ -1,29 +1,6 @@
-import type { LogLevel, LogSink } from '@/platform/types';
+import type { LogFn, LogLevel, LogSink, Logger, ModuleLogger } from '@/platform/types';
 
-export type LogFn = (...values: unknown[]) => void;
-
-/** A logger bound to one module: `log.warn('[bleManager] 连接失败', err.message)`. */
-export interface ModuleLogger {
-  log: LogFn;
-  info: LogFn;
-  warn: LogFn;
-  error: LogFn;
-  /**
-   * This logger with the source tag of one call site ("at utils/http:77"). The build rewrites each
-   * `log.warn(…)` of the app into `log.at(<site>).warn(…)`; see build/logSites.ts.
-   */
-  at?(site: string): ModuleLogger;
-}
-
-export interface Logger {
-  /** Writes one entry; never throws. */
-  write(level: LogLevel, source: string, ...values: unknown[]): void;
-  /**
-   * A logger for the module at `modulePath` (e.g. "utils/bleManager"). Entries carry the tag of
-   * their call site, fixed at build time; a call the build did not tag carries "at <modulePath>".
-   */
-  scope(modulePath: string): ModuleLogger;
-}
+export type { LogFn, Logger, ModuleLogger } from '@/platform/types';
 
 export interface LoggerDeps {
   /** Read at each entry, so a sink installed later is used. */

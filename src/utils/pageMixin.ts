@@ -8,7 +8,7 @@ import { onPageHide, onPageShow } from '@/platform/pages';
 import { I18N_KEY, type I18n } from '@/utils/i18n';
 import { classifyError, getUserMessage } from '@/utils/ble/bleErrors';
 import { errText } from '@/utils/log';
-import { SHELL_KEY, type ShellContext } from '@/components/shell';
+import { SHELL_KEY, type ShellContext } from '@/utils/shellContext';
 import type { Platform } from '@/platform/types';
 
 export const CONNECTION_CHANGE_EVENT = 'ble:connectionChange';

@@ -1,29 +1,11 @@
 // Every key under which the app persists state: the storage prefix, "_" and a fixed name.
 import { brandConfig } from '@/config/brand';
 import { deepFreeze, type DeepReadonly } from './freeze';
+import { STORAGE_KEY_NAMES, storagePrefixOf, type StorageKeyName } from './storageKeyNames';
 
-export const STORAGE_KEY_NAMES = {
-  LAST_DEVICE: 'last_device',
-  /** followed directly by the device id */
-  SHADOW_PREFIX: 'shadow_',
-  /** followed directly by the device id */
-  CUSTOM_NAME_PREFIX: 'custom_name_',
-  OTA_IN_PROGRESS: 'ota_in_progress',
-  USER_TOKEN: 'user_token',
-  USER_INFO: 'user_info',
-  PRIVACY_AGREED: 'privacy_agreed',
-  SKIPPED_APP_VERSION: 'skipped_app_version',
-  INSTALL_PERMISSION_PROMPTED: 'install_permission_prompted',
-  APP_LOCALE: 'app_locale',
-} as const;
+export { STORAGE_KEY_NAMES, storagePrefixOf, type StorageKeyName } from './storageKeyNames';
 
-export type StorageKeyName = keyof typeof STORAGE_KEY_NAMES;
 export type StorageKeys = Readonly<Record<StorageKeyName, string>>;
-
-/** The brand id, or "cooler" when it is empty. */
-export function storagePrefixOf(brandId: string | null | undefined): string {
-  return typeof brandId === 'string' && brandId !== '' ? brandId : 'cooler';
-}
 
 /** The key table for a brand id. */
 export function createStorageKeys(brandId: string | null | undefined): StorageKeys {

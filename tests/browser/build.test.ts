@@ -1,12 +1,12 @@
-// What the build itself must give: log tags that point at the source, the tests' handle only in the
-// tests' build, the icon and the locale's title, and a harness that never tests a stale dist/.
+// What the tests' build itself must give: log tags that point at the source, the tests' handle, the
+// icon and the locale's title, what loads before the first screen, and a harness that never tests a
+// stale dist/. The release build: release.test.ts.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { startHarness, staleDistReason, type Harness } from './harness';
-import { INITIAL_AIM_KIB, readFirstLoad } from '../../bench/firstLoad';
+import { probeScript, readFirstScreen } from '../../bench/firstLoad';
 
 const root = path.resolve(__dirname, '../..');
 const jsOf = (dir: string) => readdirSync(path.join(dir, 'assets')).filter((f) => f.endsWith('.js')).map((f) => readFileSync(path.join(dir, 'assets', f), 'utf8'));
@@ -38,19 +38,8 @@ describe('the built bundle', () => {
     expect(tags.has(`App:${launch}`)).toBe(true);
   });
 
-  test('a release build exposes no handle on window; the tests\' build does', async () => {
-    const out = mkdtempSync(path.join(tmpdir(), 'vyr-release-'));
-    // as `npm run build` runs it (the test runner's own NODE_ENV would make it a development build)
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({ root, mode: 'production', logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
-      expect(jsOf(out).some((c) => c.includes('__vyr'))).toBe(false);
-      expect(jsOf(path.join(root, 'dist')).some((c) => c.includes('__vyr'))).toBe(true);
-    } finally {
-      process.env.NODE_ENV = nodeEnv;
-      rmSync(out, { recursive: true, force: true });
-    }
+  test('the tests\' build exposes the tests\' handle on window', () => {
+    expect(jsOf(path.join(root, 'dist')).some((c) => c.includes('__vyr'))).toBe(true);
   });
 });
 
@@ -97,24 +86,17 @@ test('the harness finds a dist/ older than src/, a missing one, and a release bu
   }
 });
 
-test('the first screen loads the initial chunk, the active locale and the simulated world, and nothing loaded by need', async () => {
-  const first = readFirstLoad(path.join(root, 'dist'))!;
-  // with the largest locale's table, which loads before the first render
-  expect((first.initial + Math.max(...Object.values(first.locales))) / 1024).toBeLessThanOrEqual(INITIAL_AIM_KIB);
-  const manifest = JSON.parse(readFileSync(path.join(root, 'dist/.vite/manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
+test('before the first screen the tests\' build fetches its own files, the active locale and the simulated world, and nothing loaded by need', async () => {
+  const dist = path.join(root, 'dist');
+  const manifest = JSON.parse(readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, { file: string; src?: string }>;
   const srcOf = new Map(Object.entries(manifest).map(([k, c]) => [c.file, c.src ?? k]));
   for (const [lang, locale] of [['en', 'en'], ['zh-TW', 'zh-Hant']]) {
-    const page = await h.newPage(`?lang=${lang}`);
-    const loaded: string[] = [];
-    page.on('request', (r) => {
-      const m = /\/(assets\/[^?]+\.js)$/.exec(new URL(r.url()).pathname);
-      if (m) loaded.push(srcOf.get(m[1]) ?? m[1]);
-    });
-    await page.reload();
-    await page.waitForSelector('[data-testid="first-screen"]', { timeout: 15000 });
-    await page.waitForTimeout(500);
-    expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts`]);
+    const page = await h.newPage(`?lang=${lang}`, { initScript: probeScript() });
+    const first = await readFirstScreen(page, dist);
+    const loaded = first.js.map((f) => srcOf.get(f.file) ?? f.file);
+    expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts?first-screen`]);
     expect(loaded).toContain('sim/browser.ts');
+    expect(loaded).toContain('src/pages/splash/splash.vue');
     const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateDownloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
     expect(byNeed).toEqual([]);
     await page.context().close();

@@ -105,6 +105,9 @@ async function followProgress(prefix: 'fw' | 'rp', until: () => Promise<boolean>
   return seen;
 }
 
+const stageNow = async () => topPage().locator('[data-testid="fw-stage"]').getAttribute('data-stage');
+/** The percentage while the firmware page shows the upload, else -1. */
+const upload = async () => ((await stageNow()) === 'uploading' ? parseInt(await text('fw-percent'), 10) : -1);
 const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
 
 /** The run counts as moving when at least three different percentages showed, rising. */
@@ -188,25 +191,43 @@ describe('firmware pages against the simulator', () => {
     expect(j.errors).toEqual([]);
   }, 240000);
 
-  test('a link dropped in the middle of the flash ends in the repair path, which revives the cooler', async () => {
+  test('a link dropped for a moment in the middle of the flash is tried again, and the update completes', async () => {
     await launch();
     await openFirmwareOf(R26);
     await tap('fw-main');
     await recordProgress('fw');
     await tapDialog('confirm');
     await j.shown('fw-progress');
-    // a third of the image written, the cooler in its bootloader goes out of reach: the flash loses its link
-    const upload = async () => ((await topPage().locator('[data-testid="fw-stage"]').getAttribute('data-stage')) === 'uploading' ? parseInt(await text('fw-percent'), 10) : -1);
     await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
     await j.sim('setInRange', BOOT26, false);
-    const seen = await followProgress('fw', async () => false, 'fw-drop');
-    expect(seen.stages).toContain('uploading');
-    expect(await dialogText()).toContain('Firmware repair needed');
-    // the cooler waits in its bootloader, with the old version
+    // the next attempt sends the cooler (already in its bootloader) on its way again
+    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    expect(await text('fw-stage')).toBe('Entering update mode…');
+    await j.sim('setInRange', BOOT26, true);
+    const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-retry');
+    expect(seen.stages).toEqual(expect.arrayContaining(['uploading', 'entering_ota']));
+    await j.shown('page-device', 30000);
+    expect(await versionOf(R26)).toBe('1.4.8');
+    expect(j.errors).toEqual([]);
+  }, 240000);
+
+  test('a link that stays dropped, cancelled while the update tries again, ends in the repair path, which revives the cooler', async () => {
+    await launch();
+    await openFirmwareOf(R26);
+    await tap('fw-main');
+    await recordProgress('fw');
+    await tapDialog('confirm');
+    await j.shown('fw-progress');
+    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
+    await j.sim('setInRange', BOOT26, false);
+    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    await tap('fw-cancel');
+    await tapDialog('confirm');
+    // the cooler waits in its bootloader, with the old version: the page offers the repair
+    await expect.poll(dialogText, { timeout: 20000 }).toContain('The device may be stuck in update mode');
     expect(await versionOf(R26)).toBe('V1.4.5');
     await j.sim('setInRange', BOOT26, true);
-    await j.shot('fw-drop-repair-needed');
-    expect(await text('fw-main')).toBe('Try the update again');
+    await j.shot('fw-drop-cancelled-repair');
     await tapDialog('confirm');
     await j.shown('page-repair-firmware');
     await j.shot('rp-after-drop');

@@ -1,8 +1,10 @@
 import path from 'node:path';
-import { ensureTestBuild } from './harness';
+import { ensureBuild } from './harness';
 
-// Runs once in the main process before any test file starts: the files run side by side and all
-// serve the same dist/, so none of them may rebuild it under the others.
+// Runs once in the main process before any test file starts: the files run side by side and serve
+// the same builds, so none of them may rebuild one under the others.
 export default function setup(): void {
-  ensureTestBuild(path.resolve(__dirname, '../..'));
+  const root = path.resolve(__dirname, '../..');
+  ensureBuild(root, 'test');
+  ensureBuild(root, 'release');
 }

@@ -27,6 +27,8 @@ export interface PageOptions {
   clock?: boolean;
   /** localStorage entries (full keys) present before the app loads, e.g. an earlier consent */
   storage?: Record<string, string>;
+  /** a script run in the page before any of its own (see bench/firstLoad.ts) */
+  initScript?: string;
 }
 
 export interface Harness {
@@ -53,31 +55,55 @@ function newestMtime(p: string): number {
   return newest;
 }
 
-/** Why dist/ cannot be tested as it stands, or null: missing, older than its sources, or a release build. */
-export function staleDistReason(root: string): string | null {
-  const index = path.join(root, 'dist/index.html');
-  if (!existsSync(index)) return 'dist/ is missing';
+/** The tests' build (mode "test", against the simulated world) in dist/, or the release build (`npm run build`) in dist-release/. */
+export type BuildKind = 'test' | 'release';
+export const BUILD_DIRS: Record<BuildKind, string> = { test: 'dist', release: 'dist-release' };
+
+/** Why a build cannot be tested as it stands, or null: missing, older than its sources, or the other kind. */
+export function staleDistReason(root: string, kind: BuildKind = 'test'): string | null {
+  const dir = BUILD_DIRS[kind];
+  const index = path.join(root, dir, 'index.html');
+  if (!existsSync(index)) return `${dir}/ is missing`;
   const built = statSync(index).mtimeMs;
   for (const input of BUILD_INPUTS) {
-    if (newestMtime(path.join(root, input)) > built) return `dist/ is older than ${input}`;
+    if (newestMtime(path.join(root, input)) > built) return `${dir}/ is older than ${input}`;
   }
   // the tests' build (mode "test") carries the tests' handle; a release build does not
   const entry = /src="\/assets\/(index-[\w-]+\.js)"/.exec(readFileSync(index, 'utf8'))?.[1];
-  if (!entry || !readFileSync(path.join(root, 'dist/assets', entry), 'utf8').includes('__vyr')) return 'dist/ is not the tests\' build';
+  const handle = !!entry && readFileSync(path.join(root, dir, 'assets', entry), 'utf8').includes('__vyr');
+  if (kind === 'test' && !handle) return `${dir}/ is not the tests' build`;
+  if (kind === 'release' && (!entry || handle)) return `${dir}/ is not a release build`;
   return null;
 }
 
+/**
+ * Makes a build as a shell makes it (the test runner's own NODE_ENV would make a development build):
+ * the release one as `npm run build` makes it, without the simulator's key setting.
+ */
+function buildBuild(root: string, kind: BuildKind): void {
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  if (kind === 'test') {
+    execSync('npm run build:sim', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+    return;
+  }
+  delete env.VYR_RCSP_AUTH;
+  execSync(`npx vite build --outDir ${BUILD_DIRS.release} --emptyOutDir`, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
+}
+
+/** Rebuilds a build when it is stale and says so; fails when it still is after that. Answers why it rebuilt, or null. */
+export function ensureBuild(root: string, kind: BuildKind): string | null {
+  const reason = staleDistReason(root, kind);
+  if (!reason) return null;
+  console.log(`[harness] ${reason}: running ${kind === 'test' ? '`npm run build:sim`' : `the release build into ${BUILD_DIRS.release}/`}`);
+  buildBuild(root, kind);
+  const still = staleDistReason(root, kind);
+  if (still) throw new Error(`${still} after rebuilding it`);
+  return reason;
+}
+
 /** Rebuilds dist/ with the tests' build when it is stale; fails when it still is after that. */
-export function ensureTestBuild(root: string): void {
-  const reason = staleDistReason(root);
-  if (!reason) return;
-  console.log(`[harness] ${reason}: running \`npm run build:sim\``);
-  // as from a shell: the test runner's NODE_ENV ("test") would make it a development build
-  const env = { ...process.env };
-  delete env.NODE_ENV;
-  execSync('npm run build:sim', { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] });
-  const still = staleDistReason(root);
-  if (still) throw new Error(`${still} after \`npm run build:sim\``);
+export function ensureTestBuild(root: string): string | null {
+  return ensureBuild(root, 'test');
 }
 
 /**
@@ -86,10 +112,10 @@ export function ensureTestBuild(root: string): void {
  * its own folder set just before.
  */
 let serverStarts: Promise<unknown> = Promise.resolve();
-function previewWithData(root: string, dataDir: string, port: number): Promise<PreviewServer> {
+function previewWithData(root: string, outDir: string, dataDir: string, port: number): Promise<PreviewServer> {
   const start = serverStarts.then(() => {
     process.env.VYR_SIM_DATA_DIR = dataDir;
-    return preview({ root, preview: { port, host: '127.0.0.1', strictPort: port !== 0 }, logLevel: 'silent' });
+    return preview({ root, build: { outDir }, preview: { port, host: '127.0.0.1', strictPort: port !== 0 }, logLevel: 'silent' });
   });
   serverStarts = start.catch(() => undefined);
   return start;
@@ -100,10 +126,11 @@ function previewWithData(root: string, dataDir: string, port: number): Promise<P
  * its data in a fresh temporary folder of this run, never in the developer's one. dist/ is checked
  * (and rebuilt when stale) once before the test files start, by the browser tests' global setup.
  */
-export async function startHarness(): Promise<Harness> {
+export async function startHarness(opts: { build?: BuildKind } = {}): Promise<Harness> {
   const root = path.resolve(__dirname, '../..');
+  const kind = opts.build ?? 'test';
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vyr-sim-data-'));
-  const serve = (port: number) => previewWithData(root, dataDir, port);
+  const serve = (port: number) => previewWithData(root, BUILD_DIRS[kind], dataDir, port);
   const stop = async (s: PreviewServer) => {
     (s.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
     await new Promise<void>((r) => s.httpServer.close(() => r()));
@@ -131,6 +158,7 @@ export async function startHarness(): Promise<Harness> {
           for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
         }, opts.storage);
       }
+      if (opts.initScript) await page.addInitScript({ content: opts.initScript });
       if (opts.clock) await page.clock.install();
       await page.goto(`${baseUrl}/${query}`);
       return page;

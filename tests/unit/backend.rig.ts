@@ -17,7 +17,8 @@ import { createBleBackends } from '@/config/bleBackends';
 import { createBleFacade } from '@/utils/bleFacade';
 import { brandConfig } from '@/config/brand';
 import { canonicalUuid, createSimWorld, r26Services, r57Services, type SimWorldOptions } from '@sim/ble';
-import { createBrandApi, type BrandApi } from '@sim/api/server';
+import { createBrandApi } from '@sim/api/server';
+import type { BrandApi } from '@sim/api/routing';
 import { registerFirmwareRoutes } from '@sim/api/firmware';
 
 export const R26 = '02:00:00:26:00:01';

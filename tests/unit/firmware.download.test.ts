@@ -127,6 +127,55 @@ describe('download over the platform', () => {
     const { err } = await settle(rig.fw.downloadFirmware(e.downloadUrl, null, e.fileMd5, e.fileSize));
     expect(err.code).toBe(code);
     expect(err.message).toMatch(message);
+    // the file that failed its check is gone, in the temporary folder and in the staging place
+    expect(rig.platform.files.list().filter((f) => f.startsWith('_tmp/') || f.startsWith('_doc/ota_staging'))).toEqual([]);
+  });
+
+  it.each([false, true])('a file longer than its listed size fails the size check though its MD5 matches (native: %s)', async (native) => {
+    const rig = makeFirmwareRig({ native });
+    const f = rig.store.files.get(GOOD)!;
+    const longer = new Uint8Array([...f.bytes, 0x0a]);
+    if (rig.sim) rig.sim.world.remoteFiles.set(GOOD, { bytes: longer } as never);
+    rig.platform.download.setHandler(() => ({ statusCode: 200, body: longer }));
+    const { err } = await settle(rig.fw.downloadFirmware(GOOD, null, md5Hex(longer), f.fileSize), 5000);
+    expect(err).toMatchObject({ code: 'FIRMWARE_SIZE_MISMATCH', expected: f.fileSize, actual: f.fileSize + 1 });
+    expect(rig.platform.files.list().filter((f) => f.startsWith('_tmp/') || f.includes('/downloads/') || f.includes('ota_staging'))).toEqual([]);
+  });
+
+  it.each([
+    ['a length it announces', 40 * 1024 * 1024],
+    ['a body that runs on under a false length', 180302],
+  ])('an answer far beyond its listed size is stopped at the size plus a margin: %s', async (_n, declaredLength) => {
+    const rig = makeFirmwareRig();
+    const chunk = 8192;
+    const body = new Uint8Array(4 * 1024 * 1024);
+    rig.platform.download.setHandler(() => ({ statusCode: 200, body, chunkBytes: chunk, declaredLength }));
+    const progress: number[] = [];
+    const p = rig.fw.downloadFirmware(GOOD, (x) => void progress.push(x), 'f'.repeat(32), 180302);
+    const { err } = await settle(p, 5000);
+    expect(err).toMatchObject({ code: 'FIRMWARE_SIZE_MISMATCH', expected: 180302 });
+    const sent: number = err.actual;
+    expect(sent).toBeGreaterThan(180302);
+    expect(sent).toBeLessThanOrEqual(Math.max(180302 + 16 * 1024 + chunk, declaredLength));
+    if (declaredLength < body.length) expect(sent).toBeLessThanOrEqual(180302 + 16 * 1024 + chunk);
+    expect(rig.platform.files.list().filter((f) => f.startsWith('_tmp/'))).toEqual([]);
+    expect(rig.fw._activeDownload).toBeNull();
+  });
+
+  it('two downloads at once each give back their own image', async () => {
+    const rig = makeFirmwareRig();
+    rig.routes.useVariant('slow');
+    const older = 'https://storage.vyr.example/firmware/cooler-R26/1.4.6.hex16';
+    const a = settle(download(rig, rig.routes.catalogue['cooler-R26'][0].downloadUrl), 20000);
+    const b = settle(download(rig, older), 20000);
+    const [ra, rb] = await Promise.all([a, b]);
+    expect(ra.ok).toBeDefined();
+    expect(rb.ok).toBeDefined();
+    expect(ra.ok).not.toBe(rb.ok);
+    const text = (path: string) => rig.platform.files.readText(path.replace('/data/vyr/', ''));
+    const decode = (u: string) => new TextDecoder().decode(rig.store.files.get(u)!.bytes);
+    expect(await text(rb.ok!)).toBe(decode(older));
+    expect(await text(ra.ok!)).toBe(decode(rig.routes.catalogue['cooler-R26'][0].downloadUrl.split('?')[0]));
   });
 
   it.each([

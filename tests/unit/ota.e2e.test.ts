@@ -72,12 +72,18 @@ describe('a full update through the facade', () => {
     const drop = L.control.calls('disconnect')[0].t;
     expect(flash[0].t - drop).toBeGreaterThanOrEqual(4000);
     expect(timeline(L, t0).map((r) => r.split(' ').slice(1).join(' '))).toEqual([
+      'stage entering_ota',
       'stage connecting_ota',
       'stage preparing',
       'stage uploading',
       'stage verifying',
       'stage rebooting',
     ]);
+    // "entering_ota" shows from the enter-bootloader command until the flash's first stage
+    const entering = L.events.find((e) => e.name === 'ble:otaStatusChange')!;
+    expect(entering.payload).toEqual({ stage: 'entering_ota', description: L.t('page.firmware.stageEnteringOta') });
+    expect(entering.t).toBeGreaterThanOrEqual(gattCalls(L, 'write')[0].t);
+    expect(entering.t).toBeLessThanOrEqual(drop);
     const progress = L.events.filter((e) => e.name === 'ble:otaProgress').map((e) => (e.payload as any).progress);
     expect(progress[progress.length - 1]).toBe(100);
     expect([...progress].sort((a, b) => a - b)).toEqual(progress);
@@ -102,7 +108,9 @@ describe('a full update through the facade', () => {
     // the rewrite knows no address on iOS and keeps the one the session stored
     expect(marks[1]).toMatchObject({ mac: app, otaMac: app, version: '1.4.6' });
     expect(L.control.calls('startRepairOTA').map((c) => c.args)).toEqual([{ otaIdentifier: '', filePath: STAGED }]);
+    // the session's own report of the command, then the module's while it looks for the bootloader
     expect(L.events.filter((e) => e.name === 'ble:otaStatusChange').map((e) => (e.payload as any).stage)).toEqual([
+      'entering_ota',
       'entering_ota',
       'scanning_ota',
       'connecting_ota',
@@ -138,19 +146,40 @@ describe('an update without a file', () => {
 });
 
 describe('a drop in the middle of the upload', () => {
-  it('leaves the mark and a cooler waiting in its bootloader; the next start of the app finds both', async () => {
+  it('is tried again and completes once the bootloader is back in range', async () => {
     const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
+    await readyR26(L);
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(4800);
+    expect(L.bleService.state.otaStatus).toBe('uploading');
+    L.control.setInRange(BOOT, false);
+    await tick(1500);
+    L.control.setInRange(BOOT, true);
+    await tick(30000);
+    expect(run.ok).toBe(true);
+    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).lastError?.code)).toEqual([undefined, 2006]);
+    expect(L.mark()).toBeUndefined();
+    expect(L.world.bootloaderFor(L.cooler())).toBeNull();
+  });
+
+  it('that lasts leaves the mark and a cooler waiting in its bootloader; the next start of the app finds both', async () => {
+    const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
     await readyR26(L);
     const app = L.cooler();
     const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
     await tick(4800);
     expect(L.bleService.state.otaStatus).toBe('uploading');
-    // the phone walks away from the bootloader
+    // the phone walks away from the bootloader and stays away: every attempt fails, the last one
+    // tells the page that the cooler sits in its bootloader
     L.control.setInRange(BOOT, false);
-    await tick(3000);
-    expect(run).toMatchObject({ ok: false, error: { code: 2006, deviceMayBeInBootloader: true } });
-    expect(L.ota.runs()).toHaveLength(1);
-    expect(L.mark()).toMatchObject({ mac: BOOT, otaMac: BOOT });
+    await tick(400000);
+    expect(run).toMatchObject({ ok: false, error: { deviceMayBeInBootloader: true } });
+    expect(L.events.filter((e) => e.name === 'ble:otaSessionRetry')).toHaveLength(10);
+    expect(L.ota.runs()).toHaveLength(10);
+    expect(L.bleManager.isLocked).toBe(false);
+    expect(L.mark()).toMatchObject({ mac: app, otaMac: BOOT });
     expect(L.world.bootloaderFor(app)?.address).toBe(BOOT);
     expect(L.world.device(app)?.advertising).toBe(false);
 

@@ -136,25 +136,47 @@ describe('a cancel request', () => {
     [['connecting_ota'], true, true],
     [['uploading'], false, true],
     [['verifying'], true, false],
+    // the bootloader verifies the image it has just received: the cooler is still in it
+    [['uploading', 'verifying'], false, true],
   ] as const)('after %j (bootloader entered: %s) keeps the mark: %s', async (stages, entered, kept) => {
     const r = rig();
     await r.start({ bootloaderEntered: entered });
     for (const s of stages) r.native.answer({ type: 'stageChange', stage: s });
-    const done = r.fw.cancelNativeOTA(true);
+    let result: boolean | undefined;
+    void r.fw.cancelNativeOTA(true).then((v) => (result = v));
     expect(r.mark() !== undefined).toBe(kept);
-    await tick(2000);
-    await expect(done).resolves.toBe(true);
+    // it completes 2000 ms after it asked the module to stop, not before
+    await tick(1999);
+    expect(result).toBeUndefined();
+    await tick(1);
+    expect(result).toBe(true);
   });
 
-  it('whose native cancel throws leaves the mark as it was', async () => {
+  it('whose native cancel throws leaves the mark as it was and reports at once that it failed', async () => {
     const r = rig();
     await r.start({ bootloaderEntered: false });
     r.native.answer({ type: 'stageChange', stage: 'verifying' });
     r.native.throwOnCancel(true);
-    const done = r.fw.cancelNativeOTA(true);
+    let result: boolean | undefined;
+    void r.fw.cancelNativeOTA(true).then((v) => (result = v));
+    await tick(0);
+    expect(result).toBe(false);
     expect(r.mark()).toBeDefined();
-    await tick(2000);
-    await expect(done).resolves.toBe(true);
+  });
+
+  it('during the pre-cancel wait of a flash into a waiting bootloader keeps the mark', async () => {
+    const r = rig();
+    r.platform.storage.set(MARK, { mac: 'AA:BB:CC:DD:EE:10', otaMac: 'AA:BB:CC:DD:EE:10', timestamp: 1 });
+    let stop = false;
+    const p = r.fw.flashFirmwareToBootloader({ otaMac: 'AA:BB:CC:DD:EE:10', firmwarePath: 'f', bootloaderEntered: true, shouldStop: () => stop });
+    p.catch(() => {});
+    await tick(1000);
+    stop = true;
+    void r.fw.cancelNativeOTA(true);
+    expect(r.mark()).toBeDefined();
+    await tick(1000);
+    await expect(p).rejects.toThrow('OTA 升级已取消');
+    expect(r.native.runs).toHaveLength(0);
   });
 });
 

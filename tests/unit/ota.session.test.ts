@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { gattCalls } from './backend.rig';
 import { makeOtaLayer, readyR26, settle, track, STAGED, MARK_KEY, type OtaLayer } from './ota.rig';
-import { createCancelGate, isRetryableOtaError, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
+import { en } from '@/utils/i18n/en';
+import { createCancelGate, isRetryableOtaError, NON_RETRYABLE_OTA_CODES, runOtaWithRetry, buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());
@@ -25,6 +26,21 @@ describe('isRetryableOtaError', () => {
     [err('OTA 升级超时'), true],
     [err('系统已被 [wake_restart] 锁定，无法再次上锁'), true],
   ])('%s → %s', (e, retry) => expect(isRetryableOtaError(e)).toBe(retry));
+
+  it('never retries the 18 codes, as numbers or texts, nor a cancel text; a code outside them is retried', () => {
+    const codes = [
+      'BLUETOOTH_OFF', 'BLUETOOTH_UNAUTHORIZED', 'NO_HARDWARE', 'DOWNLOAD_FAILED',
+      'FIRMWARE_MD5_MISMATCH', 'FIRMWARE_SIZE_MISMATCH', 'FIRMWARE_DOWNLOAD_CANCELLED', 'FIRMWARE_NOT_FOUND', 'FIRMWARE_INVALID_FORMAT', 'FIRMWARE_BAD_URL',
+      'PLATFORM_UNSUPPORTED', 'OTA_NO_BOOTLOADER_MAC', 'NEED_REPAIR', 'USER_CANCELLED',
+      2013, 2014, 2015, 1015,
+    ];
+    expect([...NON_RETRYABLE_OTA_CODES].sort()).toEqual([...codes].sort());
+    for (const c of codes) expect(isRetryableOtaError(err('x', c))).toBe(false);
+    for (const c of [2013, 2014, 2015, 1015]) expect(isRetryableOtaError(err('x', String(c)))).toBe(false);
+    for (const c of [2000, 2001, 2004, 2006, 2012, 'FIRMWARE_MD5_MISSING']) expect(isRetryableOtaError(err('x', c))).toBe(true);
+    expect(isRetryableOtaError(err('OTA 升级已取消'))).toBe(false);
+    expect(isRetryableOtaError(err('Ota Cancelled'))).toBe(false);
+  });
 });
 
 describe('runOtaWithRetry', () => {
@@ -208,6 +224,152 @@ describe('the session', () => {
   });
 });
 
+describe('a failure once the cooler is in its bootloader', () => {
+  const retries = (L: OtaLayer) => L.events.filter((e) => e.name === 'ble:otaSessionRetry').map((e) => (e.payload as any).lastError?.code);
+
+  it.each([
+    ['2004 at "uploading"', { stage: 'uploading' }, 2004],
+    ['2001 at "connecting_ota"', { stage: 'connecting_ota' }, 2001],
+    ['2012 at 40 %', { percent: 40 }, 2012],
+  ] as const)('a passing %s is tried again and the update completes', async (_n, at, code) => {
+    const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
+    await readyR26(L);
+    L.ota.failAt(at, code);
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 60000);
+    expect(res.ok).toBe(true);
+    expect(retries(L)).toEqual([undefined, code]);
+    expect(L.ota.runs()).toHaveLength(2);
+    expect(L.mark()).toBeUndefined();
+    expect(L.world.bootloaderFor(L.cooler())).toBeNull();
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+
+  it('a code that is never retried ends the loop at once, flagged', async () => {
+    const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
+    await readyR26(L);
+    L.ota.failAt({ stage: 'uploading' }, 2014);
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 60000);
+    expect(res).toMatchObject({ ok: false, error: { code: 2014, deviceMayBeInBootloader: true } });
+    expect(retries(L)).toEqual([undefined]);
+    expect(L.mark()).toBeDefined();
+  });
+
+  it('the last of ten failed attempts is flagged; none before it stopped the loop', async () => {
+    const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
+    await readyR26(L);
+    L.ota.failAt({ stage: 'uploading' }, 2004, { sticky: true });
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 300000);
+    expect(res).toMatchObject({ ok: false, error: { code: 2004, deviceMayBeInBootloader: true } });
+    expect(retries(L)).toEqual([undefined, ...Array(9).fill(2004)]);
+    expect(L.mark()).toBeDefined();
+  });
+
+  it('a repair meets the gate at its second attempt when the stored mark is older than the loop', async () => {
+    const L = makeOtaLayer();
+    L.watch('ble:otaSessionRetry');
+    await readyR26(L);
+    await settle(L.bleFacade.disconnect(), 1000);
+    // a mark of an earlier interrupted flash, and no bootloader in reach
+    L.platform.storage.set(MARK_KEY, { mac: '02:00:00:26:00:02', otaMac: '02:00:00:26:00:02', timestamp: Date.now() - 60000, stage: 'uploading' });
+    const res = await settle(L.bleFacade.startRepairOTAUpgrade({ otaMac: '02:00:00:26:00:02', firmwarePath: STAGED }), 60000);
+    expect(res).toMatchObject({ ok: false, error: { code: 'NEED_REPAIR', deviceMayBeInBootloader: true } });
+    expect(retries(L)).toEqual([undefined]);
+  });
+});
+
+describe('the platform', () => {
+  it('without a native flash flow refuses the start before the mark, the command or the drop', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    (L.firmwareService as any).FIRMWARE_PLATFORM = 'harmony';
+    L.control.clearLog();
+    const res = await settle(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }), 5000);
+    expect(res).toMatchObject({ ok: false, error: { code: 'PLATFORM_UNSUPPORTED', message: L.t('service.firmware.platformUnsupported') } });
+    expect((res as { error?: { deviceMayBeInBootloader?: boolean } }).error?.deviceMayBeInBootloader).toBeUndefined();
+    expect(L.mark()).toBeUndefined();
+    expect(enterCommands(L)).toEqual([]);
+    expect(disconnectCalls(L)).toBe(0);
+    expect(L.bleFacade.isConnected).toBe(true);
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+});
+
+describe('a cancel after the enter-bootloader command', () => {
+  it.each([
+    ['in the link-drop wait', 1000],
+    ['in the pre-cancel wait', 3000],
+  ])('%s: no native start, the mark stays, the error says the cooler may be in its bootloader', async (_n, after) => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.watch('ble:otaStatusChange');
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(200);
+    expect(enterCommands(L)).toHaveLength(1);
+    expect(L.bleService.state.otaStatus).toBe('entering_ota');
+    await tick(after);
+    const cancel = track(L.bleFacade.cancelOTAUpgrade(true));
+    await tick(5000);
+    expect(cancel).toMatchObject({ ok: true, value: true });
+    expect(run).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消', deviceMayBeInBootloader: true } });
+    expect(L.control.calls('startRepairOTA')).toHaveLength(0);
+    expect(L.mark()).toMatchObject({ mac: '02:00:00:26:00:01' });
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+
+  it('of a repair inside its pre-cancel wait keeps the mark and its address', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    await settle(L.bleFacade.disconnect(), 1000);
+    const mark = { mac: '02:00:00:26:00:02', otaMac: '02:00:00:26:00:02', timestamp: Date.now() };
+    L.platform.storage.set(MARK_KEY, mark);
+    const run = track(L.bleFacade.startRepairOTAUpgrade({ otaMac: '02:00:00:26:00:02', firmwarePath: STAGED }));
+    await tick(1000);
+    await settle(L.bleFacade.cancelOTAUpgrade(true), 5000);
+    expect(run).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED' } });
+    expect(L.control.calls('startRepairOTA')).toHaveLength(0);
+    expect(L.mark()).toEqual(mark);
+  });
+});
+
+describe('a cancel whose native call fails', () => {
+  it('reports false, keeps the lock and the session, and the run ends with the flash\'s own outcome', async () => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.watch('ble:otaStatusChange');
+    const run = track(L.bleFacade.startOTAUpgrade({ firmwarePath: STAGED }));
+    await tick(4800);
+    expect(L.bleService.state.otaStatus).toBe('uploading');
+    L.ota.throwOnCancel(1);
+    const cancel = track(L.bleFacade.cancelOTAUpgrade(true));
+    await tick(0);
+    expect(cancel).toMatchObject({ ok: true, value: false });
+    expect(L.bleManager.isLocked).toBe(true);
+    expect(L.otaUpgradeService.activeSession).not.toBeNull();
+    // the flash goes on to the reboot, and the page hears it
+    await tick(30000);
+    expect(run.ok).toBe(true);
+    expect(L.events.some((e) => e.name === 'ble:otaStatusChange' && (e.payload as any).stage === 'rebooting')).toBe(true);
+    expect(L.mark()).toBeUndefined();
+    expect(L.bleManager.isLocked).toBe(false);
+  });
+});
+
+describe('getLastDeviceOTAMac', () => {
+  it.each([
+    ['a mark of this cooler with an identifier gives the identifier', { mac: '02:00:00:26:00:01', otaMac: 'x' }, 'BOOT-ID-1'],
+    ['a mark whose bootloader address is this cooler\'s gives the identifier', { mac: 'y', otaMac: '02:00:00:26:00:02' }, 'BOOT-ID-1'],
+    ['a mark of another cooler is passed over for the derived address', { mac: 'AA:BB:CC:DD:EE:01', otaMac: 'AA:BB:CC:DD:EE:02' }, '02:00:00:26:00:02'],
+  ])('%s', async (_n, mark, expected) => {
+    const L = makeOtaLayer();
+    await readyR26(L);
+    L.platform.storage.set(MARK_KEY, { ...mark, timestamp: 1, otaIdentifier: 'BOOT-ID-1' });
+    expect(L.bleFacade.getLastDeviceOTAMac()).toBe(expected);
+  });
+});
+
 describe('the teardown', () => {
   it('ends a running session, stops the native flash and, on iOS, releases the module', async () => {
     const L = makeOtaLayer({ platform: 'ios' });
@@ -251,7 +413,13 @@ describe('the weak-signal check', () => {
   it('asks at -81 dBm; a refusal ends the start before any attempt', async () => {
     const { L, asked, res } = await start(-81, false);
     expect(asked).toHaveLength(1);
-    expect(asked[0]).toMatchObject({ title: L.t('service.ble.weakSignalTitle'), content: L.t('service.ble.weakSignalBody', { rssi: -81 }) });
+    expect(asked[0]).toMatchObject({
+      title: L.t('service.ble.weakSignalTitle'),
+      content: L.t('service.ble.weakSignalBody', { rssi: -81 }),
+      confirmText: L.t('service.ble.weakSignalConfirm'),
+      cancelText: L.t('common.cancelAction'),
+    });
+    expect(en['service.ble.weakSignalBody'].replace('{rssi}', '-81')).toBe('The signal is weak (-81 dBm). Move the device within 30 cm of your phone before starting the update.');
     expect(res).toMatchObject({ ok: false, error: { code: 'USER_CANCELLED', message: '用户取消（信号弱）' } });
     expect(L.ota.runs()).toEqual([]);
   });
@@ -274,7 +442,9 @@ describe('the weak-signal check', () => {
     await tick(2000);
     expect(asked).toHaveLength(1);
     expect(run.done).toBe(false);
-    await settle(L.bleFacade.cancelOTAUpgrade(true), 5000);
+    // nothing native runs yet: even a module that cannot stop leaves this cancel carried out
+    L.ota.throwOnCancel(true);
+    expect(await settle(L.bleFacade.cancelOTAUpgrade(true), 5000)).toMatchObject({ ok: true, value: true });
     await tick(0);
     expect(run).toMatchObject({ done: true, ok: false, error: { code: 'USER_CANCELLED', message: 'OTA 升级已取消' } });
     expect(L.ota.runs()).toEqual([]);

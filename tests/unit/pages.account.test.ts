@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { open, R26, startClock, tick } from './pages.fixture';
 import { PASSWORD, PHONE } from './account.rig';
-import { namedWaitSeconds } from '@/pages/login/codeCountdown';
+import { namedWaitSeconds } from '@/components/account/codeCountdown';
 import { KEYS, accountApp, blur, lastToast, route, sel, tap, type, user, type Rig } from './account.pages.fixture';
 
 beforeEach(startClock);

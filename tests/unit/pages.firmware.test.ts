@@ -369,6 +369,25 @@ describe('firmware page: cancel and failures', () => {
     expect(main().textContent?.trim()).toBe(en('page.firmware.upgradeNow'));
   });
 
+  it('a cancel the module could not carry out says so, and the update goes on to its own end', async () => {
+    await openFirmware();
+    const ota = rig.fake.next('startOTAUpgrade');
+    const cancel = rig.fake.next('cancelOTAUpgrade');
+    await startUpdate();
+    await finishDownload();
+    rig.fake.state.otaStatus = 'uploading';
+    await rig.tap('[data-testid="fw-cancel"]');
+    await rig.tapDialog('confirm');
+    cancel.resolve(false);
+    await rig.settle();
+    expect(rig.platform.recorded('hideLoading')).toHaveLength(1);
+    expect(rig.toasts()).toContain(en('page.firmware.cancelFailed'));
+    expect(rig.top('[data-testid="fw-progress"]')).not.toBeNull();
+    ota.resolve(undefined);
+    await rig.settle();
+    expect(rig.toasts()).not.toContain(en('page.appUpdate.stateCancelled'));
+  });
+
   it('cancel at "rebooting" only asks to wait', async () => {
     await openFirmware();
     rig.fake.next('startOTAUpgrade');

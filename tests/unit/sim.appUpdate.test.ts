@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { registerAppUpdateRoutes, type SimAppUpdateControl } from '@sim/api/appUpdate';
 import { rewriteAppPackageUrl } from '@sim/api/appUpdateHosts';
-import type { ApiRequest, ApiResponse, ApiRoute } from '@sim/api/server';
+import type { ApiRequest, ApiResponse, ApiRoute } from '@sim/api/routing';
 import { createSimAndroid } from '@sim/android';
 import { createMemoryFileSystem } from '@/platform/fake/files';
 import { createFakeDownloadService } from '@/platform/fake/download';

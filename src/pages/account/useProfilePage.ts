@@ -5,7 +5,7 @@ import { reLaunch } from '@/platform/pages';
 import type { I18n } from '@/utils/i18n';
 import { errText } from '@/utils/log';
 import type { Services } from '@/services';
-import { namedWaitSeconds } from '../login/codeCountdown';
+import { namedWaitSeconds } from '@/components/account/codeCountdown';
 
 const LOGIN_URL = '/pages/login/login';
 const DELETED_RELAUNCH_MS = 1500;

@@ -9,8 +9,3 @@ export interface FaqItem {
 export const FAQ_ITEMS: readonly FaqItem[] = Object.freeze(
   ['d1', 'd2', 'd3', 'd4', 'd5'].map((id) => Object.freeze({ id, questionKey: `page.faq.${id}.q`, answerKey: `page.faq.${id}.a` })),
 );
-
-/** A phone setting as the dialler takes it: every "-" removed. */
-export function dialNumber(phone: string | null | undefined): string {
-  return String(phone ?? '').replace(/-/g, '');
-}

@@ -6,8 +6,8 @@ import { getCurrentPages, navigateTo, reLaunch } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
 import { isValidPhone } from '@/utils/validators';
 import type { Services } from '@/services';
-import { useCodeRequest } from './codeCountdown';
-import { usePhoneDetection } from './phoneDetection';
+import { useCodeRequest } from '@/components/account/codeCountdown';
+import { usePhoneDetection } from '@/components/account/phoneDetection';
 
 const ACCOUNT_URL = '/pages/account/account';
 const LIST_URL = '/pages/list/list';

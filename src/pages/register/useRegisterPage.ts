@@ -5,8 +5,8 @@ import { navigateTo, reLaunch } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
 import { PASSWORD_MIN_LENGTH, isValidPhone } from '@/utils/validators';
 import type { Services } from '@/services';
-import { useCodeRequest } from '../login/codeCountdown';
-import { usePhoneDetection } from '../login/phoneDetection';
+import { useCodeRequest } from '@/components/account/codeCountdown';
+import { usePhoneDetection } from '@/components/account/phoneDetection';
 
 const SUCCESS_RELAUNCH_MS = 1500;
 const ERROR_TOAST_MS = 3000;

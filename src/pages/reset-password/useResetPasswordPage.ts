@@ -6,7 +6,7 @@ import { navigateBack, type PageQuery } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
 import { PASSWORD_MIN_LENGTH, isValidPhone } from '@/utils/validators';
 import type { Services } from '@/services';
-import { useCodeRequest } from '../login/codeCountdown';
+import { useCodeRequest } from '@/components/account/codeCountdown';
 
 const SUCCESS_BACK_MS = 1500;
 const ERROR_TOAST_MS = 3000;

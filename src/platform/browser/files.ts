@@ -194,7 +194,7 @@ export function createFetchDownload(opts: FetchDownloadOptions): DownloadService
           let lastPercent = -1;
           const tell = () => {
             const progress = total > 0 ? Math.min(100, Math.floor((written * 100) / total)) : 0;
-            if (progress === lastPercent && total > 0) return;
+            if (progress === lastPercent && total > 0 && written <= total) return;
             lastPercent = progress;
             const p: DownloadProgress = { totalBytesWritten: written, totalBytesExpectedToWrite: total, progress };
             for (const fn of listeners) {

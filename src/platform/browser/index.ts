@@ -13,7 +13,7 @@ import { createEventBus, createNativeModuleRegistry, globalClock, requestTimeout
 import { createDomFeedback } from './feedback';
 import { createBrowserFileSystem, createFetchDownload } from './files';
 
-const PREFIX = 'vyrapp:';
+import { STORAGE_PREFIX as PREFIX, browserLanguageTag } from './bootLocale';
 
 export function createLocalStorage(ls: Storage = window.localStorage): KeyValueStorage {
   return {
@@ -131,8 +131,7 @@ export interface BrowserAppVersion {
 }
 
 export function browserSystemInfo(app: BrowserAppVersion): SystemInfo {
-  const params = new URLSearchParams(window.location.search);
-  const lang = params.get('lang') || navigator.language || 'zh-Hans';
+  const lang = browserLanguageTag();
   return {
     platform: detectPlatform(),
     appLanguage: lang,
@@ -220,4 +219,13 @@ export function createDocumentKeys(doc: Document = document): KeyService {
       return () => doc.removeEventListener('keyup', listener);
     },
   };
+}
+
+/** Runs `fn` after the next frame has been painted: in the task after that frame's animation callbacks. */
+export function afterNextPaint(fn: () => void): void {
+  requestAnimationFrame(() => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => fn();
+    ch.port2.postMessage(0);
+  });
 }

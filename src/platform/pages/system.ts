@@ -36,7 +36,7 @@
  * of where it happened; the other hooks still run and the app goes on.
  */
 import { markRaw, nextTick, reactive, shallowReactive, type Component, type ComponentPublicInstance } from 'vue';
-import type { Logger } from '@/utils/log';
+import type { Logger } from '../types';
 import { parsePageUrl, type PageQuery } from './url';
 
 export type { PageQuery } from './url';

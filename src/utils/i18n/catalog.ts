@@ -1,5 +1,5 @@
 // The compiled-in message catalog of the four locales; never changes at run time.
-import type { MessageCatalog } from '../i18n';
+import type { MessageCatalog } from './types';
 import { en } from './en';
 import { vi } from './vi';
 import { zhHans } from './zh-Hans';

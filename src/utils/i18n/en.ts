@@ -344,6 +344,7 @@ export const en: Readonly<Record<string, string>> = {
   "page.firmware.backToList": "Back to device list",
   "page.firmware.busyUpgrading": "An update is in progress. Please wait.",
   "page.firmware.cancelDangerBody": "Firmware is being written. Cancelling now may leave the device unable to start until it is repaired. Cancel anyway?",
+  "page.firmware.cancelFailed": "The update could not be stopped. It goes on until it ends by itself.",
   "page.firmware.cancelNormalBody": "Cancel this firmware update?",
   "page.firmware.cancelUpgrade": "Cancel update",
   "page.firmware.cancelledDownload": "Download cancelled",

@@ -344,6 +344,7 @@ export const vi: Readonly<Record<string, string>> = {
   "page.firmware.backToList": "Về danh sách thiết bị",
   "page.firmware.busyUpgrading": "Đang cập nhật, vui lòng chờ",
   "page.firmware.cancelDangerBody": "Đang ghi firmware. Hủy lúc này có thể khiến thiết bị không khởi động được cho đến khi khôi phục firmware. Vẫn hủy?",
+  "page.firmware.cancelFailed": "Không thể dừng cập nhật. Quá trình sẽ tiếp tục cho đến khi tự kết thúc.",
   "page.firmware.cancelNormalBody": "Hủy lần cập nhật firmware này?",
   "page.firmware.cancelUpgrade": "Hủy cập nhật",
   "page.firmware.cancelledDownload": "Đã hủy tải xuống",

@@ -344,6 +344,7 @@ export const zhHans: Readonly<Record<string, string>> = {
   "page.firmware.backToList": "返回设备列表",
   "page.firmware.busyUpgrading": "正在升级中，请稍候",
   "page.firmware.cancelDangerBody": "正在写入固件，此时取消可能导致设备无法启动，需要通过固件修复恢复。确定取消吗？",
+  "page.firmware.cancelFailed": "无法停止升级，升级会继续进行直到结束",
   "page.firmware.cancelNormalBody": "确定取消本次固件升级吗？",
   "page.firmware.cancelUpgrade": "取消升级",
   "page.firmware.cancelledDownload": "已取消下载",

@@ -344,6 +344,7 @@ export const zhHant: Readonly<Record<string, string>> = {
   "page.firmware.backToList": "返回裝置列表",
   "page.firmware.busyUpgrading": "正在升級中，請稍候",
   "page.firmware.cancelDangerBody": "正在寫入韌體，此時取消可能導致裝置無法啟動，需要透過韌體修復恢復。確定取消嗎？",
+  "page.firmware.cancelFailed": "無法停止升級，升級會繼續進行直到結束",
   "page.firmware.cancelNormalBody": "確定要取消本次韌體升級嗎？",
   "page.firmware.cancelUpgrade": "取消升級",
   "page.firmware.cancelledDownload": "已取消下載",

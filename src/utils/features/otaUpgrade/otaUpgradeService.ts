@@ -7,8 +7,8 @@ import type { Logger } from '@/utils/log';
 import { errText } from '@/utils/log';
 import type { StorageKeys } from '@/utils/storageKeys';
 import type { NativeOtaModule } from '@/utils/nativeOta';
-import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
-import { OTA_CANCELLED_MESSAGE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareFlash';
+import { YY_MODAL_EVENT, type ModalOptions } from '@/utils/modal';
+import { OTA_CANCELLED_MESSAGE, PLATFORM_UNSUPPORTED_CODE, readOtaMark, type FlashOptions, type OtaInProgressMark } from '@/utils/firmwareFlash';
 import { CONNECTION_CHANGE, SOFTWARE_VERSION_READ_FAILED, type BackendState, type LastDeviceRecord, type OtaUpgradeOptions } from '@/utils/bleService/types';
 import type { FlashActivity } from './flashActivity';
 
@@ -78,7 +78,14 @@ export const FAIL_HINT_KEYS = Object.freeze([
 
 export interface OtaError extends Error {
   code?: number | string;
+  /** the cooler may be left in its bootloader, and the user must be told: a further attempt cannot help */
   deviceMayBeInBootloader?: boolean;
+  /**
+   * The attempt failed after the cooler was sent into its bootloader, and its mark is still stored.
+   * The retry loop tries again when the error allows it, and raises `deviceMayBeInBootloader` when it
+   * gives up.
+   */
+  leftInBootloader?: boolean;
 }
 
 export function otaError(message: string, code?: number | string, extra: Partial<OtaError> = {}): OtaError {
@@ -178,6 +185,10 @@ export interface OtaSession {
   cancelReject: (() => void) | null;
   timeoutTimer: ReturnType<typeof setTimeout> | null;
   lockAcquired: boolean;
+  /** the enter-bootloader command has been sent (normal mode) */
+  bootloaderCommandSent?: boolean;
+  /** the native flash has been started: from then on only the module can stop it */
+  nativeStarted?: boolean;
 }
 
 export interface OtaUpgradeService {
@@ -227,11 +238,18 @@ export async function runOtaWithRetry(
       return;
     } catch (err) {
       previous = err;
+      // a cooler left in its bootloader is retried while the error allows it; when the loop gives up
+      // there, the error says so
+      const left = !!err && typeof err === 'object' && (err as OtaError).leftInBootloader === true;
+      const final = (e: unknown) => {
+        if (left) (e as OtaError).deviceMayBeInBootloader = true;
+        return e;
+      };
       if (gate.cancelled) {
-        throw otaError(OTA_CANCELLED_MESSAGE, USER_CANCELLED, { deviceMayBeInBootloader: !!(err as OtaError)?.deviceMayBeInBootloader });
+        throw otaError(OTA_CANCELLED_MESSAGE, USER_CANCELLED, { deviceMayBeInBootloader: left || !!(err as OtaError)?.deviceMayBeInBootloader });
       }
-      if (codeOf(err) === USER_CANCELLED) throw err;
-      if (!isRetryableOtaError(err) || n === OTA_MAX_ATTEMPTS) throw err;
+      if (codeOf(err) === USER_CANCELLED) throw final(err);
+      if (!isRetryableOtaError(err) || n === OTA_MAX_ATTEMPTS) throw final(err);
     }
   }
 }
@@ -281,8 +299,8 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
       bus.emit(events.OTA_PROGRESS, { progress });
       options.onProgress?.(progress, kind);
     };
-    // a normal session's failure that leaves the cooler in its bootloader goes to the repair flow; a
-    // repair session keeps its own retries
+    // whether a failure that leaves the cooler in its bootloader is tried again is the retry loop's
+    // call (the session tags it when it ends)
     const flash = (otaMac: string) =>
       fw.flashFirmwareToBootloader({
         otaMac,
@@ -290,8 +308,9 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
         onStageChange,
         onProgress,
         shouldStop: () => s.aborted,
+        onNativeStart: () => void (s.nativeStarted = true),
         bootloaderEntered: true,
-        flagBootloaderRisk: mode === 'normal',
+        flagBootloaderRisk: false,
       });
     checkpoint(s);
 
@@ -301,6 +320,10 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
       return;
     }
 
+    // nothing can flash a bootloader on any other platform: refuse before the cooler is touched
+    if (fw.FIRMWARE_PLATFORM !== 'android' && fw.FIRMWARE_PLATFORM !== 'ios') {
+      throw otaError(t('service.firmware.platformUnsupported'), PLATFORM_UNSUPPORTED_CODE);
+    }
     const deviceId = lm._lastDeviceId;
     let otaMac = '';
     if (fw.FIRMWARE_PLATFORM === 'android') {
@@ -320,12 +343,15 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
       log.warn('[ota] 写入 OTA 标记失败', errText(err));
     }
     fw.noteBootloaderEntered();
+    s.bootloaderCommandSent = true;
     try {
       await svc._writeRaw('otaCommand', [...ENTER_BOOTLOADER_COMMAND]);
     } catch (err) {
       // the cooler may already be restarting into its bootloader
       log.warn('[ota] 进入 bootloader 指令写入失败（设备可能已在重启）', errText(err));
     }
+    // until the flash reports its first stage, the cooler is on its way into its bootloader
+    onStageChange('entering_ota', t('page.firmware.stageEnteringOta'));
     checkpoint(s);
     try {
       await lm.disconnect();
@@ -389,7 +415,19 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     st().otaStatus = 'idle';
     st().otaProgress = 0;
     log.info(`[otaUpgradeService] OTA 会话结束: ${failed ? errText(failure) : '成功'}`);
-    if (failed) throw failure;
+    if (failed) {
+      if (s.bootloaderCommandSent && failure && typeof failure === 'object' && markStored()) (failure as OtaError).leftInBootloader = true;
+      throw failure;
+    }
+  }
+
+  /** A mark is stored; a storage that cannot be read counts as holding one. */
+  function markStored(): boolean {
+    try {
+      return readOtaMark(storage, KEY) !== null;
+    } catch {
+      return true;
+    }
   }
 
   function isDangerousMarkPresent(err: unknown, since: number | null): boolean {
@@ -449,12 +487,22 @@ export function createOtaUpgradeService(deps: OtaUpgradeDeps): OtaUpgradeService
     startRepairOTAUpgrade: (options) => runSession('repair', options),
 
     async cancelOTAUpgrade(force = true) {
+      // an open weak-signal question ends as cancelled: nothing has started yet
+      const asked = pendingPrompt !== null;
       pendingPrompt?.();
-      // the confirmed cancel stops the session at its next checkpoint at once
-      if (active && active.cancelReject) abortSession(active, otaError(OTA_CANCELLED_MESSAGE));
-      const result = await fw.cancelNativeOTA(force);
-      if (result === true && active && active.cancelReject) active.cancelReject();
-      return result;
+      const s = active;
+      // before the native flash starts, the confirmed cancel stops the session at its next
+      // checkpoint at once (and the flash never starts); once it runs, only the module can stop it
+      const early = !!s && !!s.cancelReject && !s.nativeStarted;
+      if (early) abortSession(s!, otaError(OTA_CANCELLED_MESSAGE));
+      const result = (await fw.cancelNativeOTA(force)) === true;
+      if ((result || early) && s && active === s && s.cancelReject) s.cancelReject();
+      if (!result && !early && s) {
+        // the flash goes on: the session keeps the lock until it ends by itself or its limit passes
+        log.warn('[ota] 原生取消失败，升级继续，直到其自行结束或会话超时');
+        return false;
+      }
+      return result || early || (asked && !s);
     },
 
     resetOTAStatus() {
@@ -535,9 +583,12 @@ export function installOtaUpgrade(
     startOTAUpgrade: (options: OtaUpgradeOptions = {}) => tracked(() => runOtaWithRetry(options, service.startOTAUpgrade, loop)),
     startRepairOTAUpgrade: (options: OtaUpgradeOptions = {}) =>
       tracked(() => runOtaWithRetry(options, service.startRepairOTAUpgrade, loop, { skipColdStartGate: true })),
-    cancelOTAUpgrade: (force = true) => {
+    cancelOTAUpgrade: async (force = true) => {
       gate.cancelled = true;
-      return service.cancelOTAUpgrade(force);
+      const done = await service.cancelOTAUpgrade(force);
+      // a cancel that did not happen leaves the run to end with the flash's own outcome
+      if (done !== true) gate.cancelled = false;
+      return done;
     },
     resetOTAStatus: () => service.resetOTAStatus(),
     _otaTeardown: () => service.teardown(),
