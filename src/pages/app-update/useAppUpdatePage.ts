@@ -7,7 +7,7 @@ import type { Translate } from '@/utils/i18n';
 import { errText } from '@/utils/log';
 import { askStopWork } from '@/utils/pageGuards';
 import { noteLines } from '@/components/appUpdateNotes';
-import { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT } from '@/utils/appUpdateDownloads';
+import { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT } from '@/utils/appUpdateService';
 import type { Services } from '@/services';
 import { engineText, etaText, percentText, speedText, stateText, stateTone, type PageDownloadState } from './downloadTexts';
 
