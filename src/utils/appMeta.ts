@@ -1,7 +1,8 @@
 import type { NativeModuleRegistry, SystemInfoService } from '@/platform/types';
 import { errText, type Logger } from './log';
 
-export type RequireNativeModule = (name: string) => any | null;
+/** A native module by name, or null when the platform has none; the caller knows its shape. */
+export type RequireNativeModule = (name: string) => unknown;
 
 export function createRequireNativeModule(registry: NativeModuleRegistry): RequireNativeModule {
   return (name) => {

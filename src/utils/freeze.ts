@@ -1,5 +1,5 @@
 /** Freezes a value and everything reachable from it; returns the same value typed as deeply read-only. */
-export type DeepReadonly<T> = T extends (...args: any[]) => any
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
   ? T
   : T extends object
     ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
@@ -10,7 +10,7 @@ export function deepFreeze<T>(value: T): DeepReadonly<T> {
   const walk = (v: unknown) => {
     if (v === null || (typeof v !== 'object' && typeof v !== 'function') || seen.has(v as object)) return;
     seen.add(v as object);
-    for (const key of Reflect.ownKeys(v as object)) walk((v as any)[key]);
+    for (const key of Reflect.ownKeys(v as object)) walk(Reflect.get(v as object, key));
     Object.freeze(v);
   };
   walk(value);

@@ -82,7 +82,7 @@ export function installAdapter(ctx: LinkContext): void {
         if (!plugin) throw bleError('native-ble 插件未安装');
         m._native = plugin;
       }
-      const answer = (await m._callNative('checkBluetoothEnvironment')) as EnvironmentCheckResult;
+      const answer = await m._callNative<EnvironmentCheckResult>('checkBluetoothEnvironment');
       // the check reads the adapter: "ready" means on, 1006 means off; other codes say nothing of it
       if (answer?.code === BLE_ERROR_CODES.ENV_READY) adapterSeen(ctx, true, '环境检查');
       else if (answer?.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(ctx, false, '环境检查');
@@ -90,7 +90,7 @@ export function installAdapter(ctx: LinkContext): void {
     },
 
     requestEnableBluetooth() {
-      return m._callNative('requestEnableBluetooth');
+      return m._callNative<{ success?: boolean; [k: string]: unknown }>('requestEnableBluetooth');
     },
 
     openAppSettings() {

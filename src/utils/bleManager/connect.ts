@@ -2,7 +2,7 @@
 // another cooler is refused), the adapter wake and the HCI cool-down before it commits, the native
 // connect under its own watchdog, the iOS retry once a scan saw the cooler again, and the rollback of a
 // link whose after-connect work failed. A user disconnect before the commit ends the wait at once.
-import type { NativeService } from '@/platform/nativeBle';
+import type { ConnectAnswer, NativeService } from '@/platform/nativeBle';
 import { errText } from '@/utils/log';
 import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { adapterSeen } from './adapter';
@@ -253,7 +253,7 @@ export function installConnect(ctx: LinkContext): void {
 function nativeConnect(ctx: LinkContext, address: string, autoConnect: boolean): Promise<{ mtu?: number; services?: NativeService[] }> {
   const { m, state, clock, log, t, safeCall } = ctx;
   return new Promise((resolve, reject) => {
-    const plugin = m._native as any;
+    const plugin = m._native;
     if (!plugin || typeof plugin.connect !== 'function') {
       reject(bleError('BLE 未初始化', BLE_ERROR_CODES.NOT_INITIALIZED));
       return;
@@ -270,7 +270,7 @@ function nativeConnect(ctx: LinkContext, address: string, autoConnect: boolean):
       return true;
     };
     const cancel = (err: BleError) => void settle(() => reject(err));
-    const onAnswer = (answer: any) => {
+    const onAnswer = (answer: ConnectAnswer) => {
       if (!answer || typeof answer !== 'object') return;
       switch (answer.type) {
         case 'connected':

@@ -108,7 +108,7 @@ export function installGatt(ctx: LinkContext): void {
 
     _startLogDrain() {
       if (logDrainTimer) return;
-      if (!m._native || typeof (m._native as any).drainLogs !== 'function') return;
+      if (!m._native || typeof m._native.drainLogs !== 'function') return;
       let draining = false;
       logDrainTimer = clock.setInterval(() => {
         if (!m._native || !m._nativeReady || draining) return;

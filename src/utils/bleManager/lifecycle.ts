@@ -58,7 +58,7 @@ export function installLifecycle(ctx: LinkContext): void {
       m._cancelCurrentSleep();
       m.unlock();
       m._stopLogDrain();
-      const plugin = m._native as any;
+      const plugin = m._native;
       if (plugin && typeof plugin.offAdapterStateChange === 'function') {
         try {
           plugin.offAdapterStateChange();

@@ -1,6 +1,6 @@
 // The link manager's object and what it is built from: its dependencies, its fields and operations.
 import type { Platform } from '@/platform/types';
-import type { NativeBlePlugin, NativeService } from '@/platform/nativeBle';
+import type { BleAnyAnswer, NativeBlePlugin, NativeService } from '@/platform/nativeBle';
 import type { Logger } from '@/utils/log';
 import type {
   AfterConnect,
@@ -16,7 +16,7 @@ import type {
 export interface BleManagerDeps {
   platform: Pick<Platform, 'clock' | 'bus' | 'system'>;
   logger: Logger;
-  requireNativeModule: (name: string) => any | null;
+  requireNativeModule: (name: string) => unknown;
   /** translator; only the connect-failed text is taken from it */
   t?: (key: string, params?: Record<string, unknown>) => string;
 }
@@ -128,7 +128,8 @@ export interface BleManager {
   // internals, exposed for the backends' and the tests' sake
   _setStatus(status: ConnectionStatus, deviceId?: string): void;
   _ensureReady(): void;
-  _callNative(op: string, args?: Record<string, unknown>): Promise<any>;
+  /** A plugin call, bounded; resolves with the plugin's answer, whose shape the caller names (`T`). */
+  _callNative<T = BleAnyAnswer>(op: string, args?: Record<string, unknown>): Promise<T>;
   _sleep(ms: number): Promise<void>;
   _cancelCurrentSleep(): void;
   _maybeWakeAdapter(address: string | null, counter: number): Promise<void>;

@@ -1,6 +1,7 @@
 // Bounded native calls: no call into the plugin may go unanswered for good. Every plugin call gets
 // the link manager's own JS bound; the callers that need a shorter wait bound it again.
 import type { Clock } from '@/platform/types';
+import type { BleAnyAnswer } from '@/platform/nativeBle';
 import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { bleError, type LinkContext } from './context';
 import type { BleManager } from './model';
@@ -39,9 +40,10 @@ export function installNativeCalls(ctx: LinkContext): void {
   const { m, clock, log } = ctx;
 
   const ops: NativeCallOps = {
-    _callNative(op, args) {
-      return new Promise<any>((resolve, reject) => {
-        const plugin = m._native as any;
+    _callNative<T>(op: string, args?: Record<string, unknown>) {
+      return new Promise<T>((resolve, reject) => {
+        // the plugin's operations by name; each takes (cb) or (args, cb)
+        const plugin = m._native as unknown as Record<string, unknown> | null;
         const fn = plugin ? plugin[op] : undefined;
         if (typeof fn !== 'function') {
           reject(bleError('BLE 未初始化', BLE_ERROR_CODES.NOT_INITIALIZED));
@@ -58,14 +60,14 @@ export function installNativeCalls(ctx: LinkContext): void {
             bleError(`native ${op} 无响应（JS 兜底 ${m.NATIVE_CALL_TIMEOUT_MS}ms）`, BLE_ERROR_CODES.OPERATION_TIMEOUT, { nativeTimeout: true }),
           );
         }, m.NATIVE_CALL_TIMEOUT_MS);
-        const cb = (answer: any) => {
+        const cb = (answer: BleAnyAnswer | null | undefined) => {
           if (settled) return;
           settled = true;
           clock.clearTimeout(timer);
           if (answer && answer.type === 'error') {
-            reject(bleError(answer.message || `${op} 失败`, typeof answer.code === 'number' ? answer.code : undefined));
+            reject(bleError(String(answer.message || `${op} 失败`), typeof answer.code === 'number' ? answer.code : undefined));
           } else {
-            resolve(answer);
+            resolve(answer as T);
           }
         };
         try {

@@ -6,7 +6,8 @@ import { BLE_ERROR_CODES } from '@/utils/ble/bleErrors';
 import { adapterSeen } from './adapter';
 import { bleError, toByteList, type LinkContext } from './context';
 import type { BleManager } from './model';
-import type { BleError, ScanRecord } from './types';
+import type { BleError, ScanErrorCallback, ScanRecord } from './types';
+import type { BleAnyAnswer, ScanAnswer } from '@/platform/nativeBle';
 
 export type ScanOps = Pick<BleManager, 'startScan' | 'stopScan' | 'clearScanDevices' | '_scanForFreshPeripheral'>;
 
@@ -30,7 +31,7 @@ export function installScan(ctx: LinkContext): void {
       m._scanSessionId += 1;
       const V = m._scanSessionId;
       const seen = new Set<string>();
-      const plugin = m._native as any;
+      const plugin = m._native;
 
       return new Promise<void>((resolve, reject) => {
         let done = false;
@@ -43,7 +44,7 @@ export function installScan(ctx: LinkContext): void {
         };
         const timer = clock.setTimeout(() => finish(), m.SCAN_START_WAIT_MS);
 
-        const onAnswer = (answer: any) => {
+        const onAnswer = (answer: ScanAnswer | BleAnyAnswer | null | undefined) => {
           if (V !== m._scanSessionId) return;
           if (!answer || typeof answer !== 'object' || !answer.type || answer.type === '_release') return;
           if (answer.type === 'error') {
@@ -52,10 +53,11 @@ export function installScan(ctx: LinkContext): void {
             // the link's status says "bluetooth_off" before the scan's caller hears of its end
             if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(ctx, false, '扫描');
             if (!done) {
-              finish(bleError(answer.message || '扫描启动失败', typeof answer.code === 'number' ? answer.code : undefined));
+              finish(bleError(String(answer.message || '扫描启动失败'), typeof answer.code === 'number' ? answer.code : undefined));
             } else if (onError) {
               try {
-                onError(answer);
+                // the plugin's error answer, handed on as it came
+                onError(answer as Parameters<ScanErrorCallback>[0]);
               } catch (err) {
                 log.warn('[bleManager] 扫描错误回调异常:', errText(err));
               }

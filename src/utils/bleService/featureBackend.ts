@@ -13,9 +13,9 @@ export interface FeatureBackend {
   readonly _codec: DeviceCodec | null;
   readonly _subscribeSessionId: number;
   _aiModeFollowupTimer: ReturnType<typeof setTimeout> | null;
-  _enqueue<T = unknown>(name: string, taskFn: (tx: any) => Promise<T>): Promise<T>;
+  _enqueue<T = unknown>(name: string, taskFn: (tx: FeatureTransaction) => Promise<T>): Promise<T>;
   _readRaw(name: string): Promise<number[]>;
-  _writeRaw(name: string, bytes: number[], tx?: any): Promise<void>;
+  _writeRaw(name: string, bytes: number[], tx?: FeatureTransaction): Promise<void>;
   readLightEffects?(opts?: { skipIfModified?: boolean }): Promise<unknown>;
   readTargetTemp?(): Promise<number | null>;
 }

@@ -8,6 +8,7 @@ import type {
   ResolvedBackendDeps,
   BackendError,
   BackendState,
+  ConnectionChange,
   DeviceBackend,
   DeviceCodec,
   DeviceConfig,
@@ -57,7 +58,7 @@ export interface FirstModelBackend extends DeviceBackend {
   readonly _connectedConfigIdRef: Ref<string | null>;
   _lastConnectedDeviceId: string | null;
   _initialized: boolean;
-  _connectionChangeHandler: ((p: any) => void) | null;
+  _connectionChangeHandler: ((p: ConnectionChange | undefined) => void) | null;
   _connectPromise: Promise<void> | null;
   _connectingTo: string | null;
 

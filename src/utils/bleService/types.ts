@@ -3,6 +3,7 @@
 import type { Clock, EventBus, FeedbackService } from '@/platform/types';
 import type { Logger } from '@/utils/log';
 import type { NativeService } from '@/platform/nativeBle';
+import type { ScanErrorCallback, ScanFilter } from '@/utils/bleManager/types';
 import type {
   CharacteristicAddress,
   DeviceCodec,
@@ -108,7 +109,7 @@ export interface LinkManagerPort {
   destroy(opts?: { timeoutMs?: number }): Promise<void>;
   connect(deviceId: string, afterConnect?: ((deviceId: string, services: NativeService[]) => unknown) | null, options?: Record<string, unknown> | null): Promise<void>;
   disconnect(): Promise<void>;
-  startScan(filter?: ((r: any) => boolean) | null, onError?: ((a: any) => void) | null, options?: { mode?: string }): Promise<void>;
+  startScan(filter?: ScanFilter | null, onError?: ScanErrorCallback | null, options?: { mode?: string }): Promise<void>;
   stopScan(): Promise<void>;
   clearScanDevices(): void;
   _read(service: string, characteristic: string, expectedLength?: number): Promise<number[]>;

@@ -74,11 +74,13 @@ export function createDownloadTransfers(ctx: FirmwareServiceContext): DownloadTr
         }, NATIVE_CANCEL_GRACE_MS);
       };
       try {
-        ble.downloadFile!(request, (res: any) => {
+        ble.downloadFile!(request, (answer: unknown) => {
           if (settled) return;
+          // every field of the plugin's answer is checked before use
+          const res = answer as { type?: unknown; filePath?: unknown; code?: unknown; message?: unknown } | null | undefined;
           const type = res?.type;
           if (type === 'success') {
-            const filePath = res.filePath;
+            const filePath = res?.filePath;
             if (typeof filePath !== 'string' || filePath === '') {
               log.error(`${TAG} 原生下载未给出文件路径`);
               finish(() => reject(firmwareError(t('service.appUpdate.dlFailed'))));
@@ -93,7 +95,8 @@ export function createDownloadTransfers(ctx: FirmwareServiceContext): DownloadTr
             return;
           }
           log.error(`${TAG} 原生下载失败`, res?.code, res?.message);
-          const msg = typeof res?.message === 'string' && res.message !== '' ? res.message : t('service.appUpdate.dlFailed');
+          const message = res?.message;
+          const msg = typeof message === 'string' && message !== '' ? message : t('service.appUpdate.dlFailed');
           finish(() => reject(firmwareError(msg)));
         });
       } catch (err) {
@@ -166,7 +169,7 @@ export function createDownloadTransfers(ctx: FirmwareServiceContext): DownloadTr
         log.info(`${TAG} 已请求取消下载`);
         return true;
       }
-      a.ble.cancelDownload!((res: any) => log.info(`${TAG} 原生取消下载应答`, res?.type));
+      a.ble.cancelDownload!((res) => log.info(`${TAG} 原生取消下载应答`, res?.type));
       (a as NativeRecord).onCancelAsked?.();
       return true;
     } catch (err) {

@@ -607,10 +607,22 @@ export class OTAImpl {
 
   private clear(which: 'cmd' | 'offline' | 'reconnect' | 'finish'): void {
     const c = this.clock;
-    if (which === 'cmd' && this.cmdTimer != null) c.clearTimeout(this.cmdTimer), (this.cmdTimer = null);
-    if (which === 'offline' && this.offlineTimer != null) c.clearTimeout(this.offlineTimer), (this.offlineTimer = null);
-    if (which === 'reconnect' && this.reconnectTimer != null) c.clearTimeout(this.reconnectTimer), (this.reconnectTimer = null);
-    if (which === 'finish' && this.finishTimer != null) c.clearTimeout(this.finishTimer), (this.finishTimer = null);
+    if (which === 'cmd' && this.cmdTimer != null) {
+      c.clearTimeout(this.cmdTimer);
+      this.cmdTimer = null;
+    }
+    if (which === 'offline' && this.offlineTimer != null) {
+      c.clearTimeout(this.offlineTimer);
+      this.offlineTimer = null;
+    }
+    if (which === 'reconnect' && this.reconnectTimer != null) {
+      c.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    if (which === 'finish' && this.finishTimer != null) {
+      c.clearTimeout(this.finishTimer);
+      this.finishTimer = null;
+    }
   }
 
   /** Clears the running config, the sizes, the held ReConnectMsg and the three timers. */
