@@ -20,6 +20,8 @@
  *   unreachableConnect  "hang" (default) | "timeout" (1001 after connectTimeoutMs) | "connectFail"
  *   adapter          {on, permissionsGranted, missingPermissions, location, hardware, authorised}
  *   adapterOffDisconnect "none" | "before" | "after": a "disconnected" around "adapterOff"
+ *                    (the listener of onAdapterStateChange hears "adapterOff" and "adapterOn" with or
+ *                    without a link, after the link's own answers)
  *   remoteFiles      url → content or {content, durationMs, error, hang}, served by downloadFile
  *   omitOps          operations the plugin leaves out
  *   seed             RSSI and advertising jitter

@@ -198,8 +198,14 @@ export function createSimPlugin(world: SimWorld, omitOps: string[] = []): Native
       });
     },
 
+    onAdapterStateChange(cb: any) {
+      const id = world.record('onAdapterStateChange', null);
+      world.adapterListener = typeof cb === 'function' ? { id, cb } : null;
+    },
+
     offAdapterStateChange() {
       world.record('offAdapterStateChange', null);
+      world.adapterListener = null;
     },
 
     startScan(a: any, b?: any) {

@@ -272,6 +272,8 @@ export class SimWorld {
   initialised = false;
   /** the live connect callback and its link */
   live: Link | null = null;
+  /** the app's adapter listener: adapter events with or without a link */
+  adapterListener: { id: number; cb: AnswerCb } | null = null;
   scan: Scan | null = null;
   readonly downloads = new Set<Download>();
   readonly hung = new Set<string>();
@@ -818,6 +820,7 @@ export class SimWorld {
     }
     this.stopScan(undefined, true);
     this.initialised = false;
+    this.adapterListener = null;
     this.changed();
   }
 
@@ -853,6 +856,8 @@ export class SimWorld {
       if (link && link.phase !== 'dead') this.send(link.id, 'connect', link.cb, { type: 'adapterOn' });
       for (const dev of this.devices.values()) this.refresh(dev);
     }
+    const listener = this.adapterListener;
+    if (listener) this.send(listener.id, 'onAdapterStateChange', listener.cb, { type: on ? 'adapterOn' : 'adapterOff' });
     this.changed();
   }
 

@@ -13,6 +13,13 @@ export interface Hsv {
   v: number;
 }
 
+/** A colour as the device layer keeps it: three whole channels from 0 to 255. */
+export function isRgbColor(c: unknown): c is RgbColor {
+  if (c === null || typeof c !== 'object') return false;
+  const { r, g, b } = c as Record<string, unknown>;
+  return [r, g, b].every((v) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 255);
+}
+
 /** Half the 24 px cursor: the cursor's centre never leaves the wheel by more than this. */
 export const WHEEL_CURSOR_INSET = 12;
 

@@ -80,6 +80,8 @@ export interface GattAddress {
 export interface NativeBlePlugin {
   initBLE(cb: BleCallback): void;
   destroyBLE(cb: BleCallback): void;
+  /** adapter events ("adapterOff", "adapterOn") whether or not a link is up; one listener */
+  onAdapterStateChange?(cb: (answer: { type: 'adapterOff' | 'adapterOn' }) => void): void;
   offAdapterStateChange?(): void;
   startScan(args: { mode: 'normal' | string }, cb: BleCallback<ScanAnswer>): void;
   stopScan(cb: BleCallback): void;

@@ -77,6 +77,12 @@ export interface BleFacade
   readonly switchCount: number;
 
   reconnectLastDevice(): Promise<void>;
+  /**
+   * Makes the model's backend the active one without connecting anything (an unknown id: the default
+   * model's). A link that another backend holds, or is getting, is dropped through that backend first;
+   * a failure of that disconnect is logged and the switch goes on.
+   */
+  activateModel(configId: string): Promise<void>;
   _switchTo(backend: DeviceBackend): void;
   /** "cooler-R57" only; fails at once on the other model */
   writeLowTempProtect(on: boolean): Promise<void>;
@@ -86,6 +92,13 @@ export interface BleFacadeDeps {
   backends: BleBackends;
   logger: Logger;
   defaultModelId?: string;
+}
+
+/** The code of a connect refused for its product id ("INVALID_PARAMS"). */
+export const INVALID_PARAMS_CODE = 1012;
+
+export function unknownProductMessage(configId: unknown, registered: string[]): string {
+  return `未知型号 ${JSON.stringify(configId ?? null)}，拒绝连接（已注册: ${registered.join('/') || '(空)'}）`;
 }
 
 /** The load-time check: the default model must have a backend. */
@@ -134,7 +147,12 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
     },
 
     async connect(deviceId: string, configId?: string | null, deviceInfo: { name?: string | null } | null = null, options: Record<string, unknown> = {}) {
-      const backend = has(configId) ? backends[configId as string] : defaultBackend;
+      // a product this build has no backend for is refused before anything reaches a cooler or storage
+      if (!has(configId)) {
+        log.warn(`[门面路由] connect configId=${configId} 未注册，拒绝连接`);
+        throw backendError(unknownProductMessage(configId, Object.keys(backends)), INVALID_PARAMS_CODE);
+      }
+      const backend = backends[configId as string];
       log.info(`[门面路由] connect configId=${configId} → 后端 ${idOf(backend)}`);
       const previous = active.value;
       await backend.init();
@@ -153,6 +171,23 @@ export function createBleFacade(deps: BleFacadeDeps): BleFacade {
       } finally {
         countConnect(backend, -1);
       }
+    },
+
+    async activateModel(configId: string) {
+      const backend = has(configId) ? backends[configId] : defaultBackend;
+      const previous = active.value;
+      if (previous === backend) return;
+      if (holdsLink(previous)) {
+        log.info(`[bleFacade] 切换到 ${idOf(backend)} 前断开 ${idOf(previous)} 的链路`);
+        try {
+          await previous.disconnect();
+        } catch (err) {
+          log.warn(`[bleFacade] 切换型号前断开失败:`, errorMessageOf(err));
+        }
+      }
+      await backend.init();
+      if (active.value === backend) return;
+      core._switchTo(backend);
     },
 
     async reconnectLastDevice() {

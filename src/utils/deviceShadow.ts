@@ -6,8 +6,8 @@ import type { StorageKeys } from '@/utils/storageKeys';
 import { clone } from '@/utils/freeze';
 import { errText, type Logger } from '@/utils/log';
 
-/** Longest custom name, in UTF-16 code units. */
-export const CUSTOM_NAME_MAX_UNITS = 12;
+/** Longest custom name, in characters (code points), as the rename field counts them. */
+export const CUSTOM_NAME_MAX_CHARS = 12;
 /** A last-device record expires this long after its connect. */
 export const LAST_DEVICE_TTL_MS = 2592000000;
 /** A record dated further ahead than this comes from a clock that was set back. */
@@ -78,13 +78,10 @@ export interface DeviceShadowDeps {
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '';
 
-/** The first `max` UTF-16 units of a text, never ending on the first half of a surrogate pair. */
-export function cutUtf16(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return cut;
+/** The first `max` characters (code points) of a text: an emoji counts once and is never split. */
+export function cutChars(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length <= max ? text : chars.slice(0, max).join('');
 }
 
 /** Brings an older stored light effect {mode, rgbColors} to the current {switch, mode} form. */
@@ -244,7 +241,7 @@ export function createDeviceShadow(deps: DeviceShadowDeps): DeviceShadow {
 
     setCustomName(deviceId, name) {
       if (!deviceId) return '';
-      const text = cutUtf16(typeof name === 'string' ? name.trim() : '', CUSTOM_NAME_MAX_UNITS);
+      const text = cutChars(typeof name === 'string' ? name.trim() : '', CUSTOM_NAME_MAX_CHARS);
       try {
         if (text) storage.set(keys.CUSTOM_NAME_PREFIX + deviceId, text);
         else storage.remove(keys.CUSTOM_NAME_PREFIX + deviceId);

@@ -4,7 +4,7 @@
 // background on leaving).
 import { computed, ref, shallowRef } from 'vue';
 import { errText } from '@/utils/log';
-import type { FirmwareListEntry } from '@/utils/firmwareService';
+import type { FirmwareListEntry, OtaInProgressMark } from '@/utils/firmwareService';
 import { BLE_EVENTS } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import type { EventBus, EventHandler } from '@/platform/types';
 
@@ -27,6 +27,16 @@ export interface OtaEventHandlers {
   progress?: (payload: { progress?: unknown } | null) => void;
   status?: (payload: { stage?: unknown; description?: unknown } | null) => void;
   retry?: (payload: { attempt?: unknown; max?: unknown } | null) => void;
+}
+
+/**
+ * The OTA-in-progress mark says that a "cooler-R26" may be waiting in its bootloader. The mark is
+ * removed once a flash has shown that the cooler left its bootloader (or never entered it), so a mark
+ * that is still stored while no update runs means just that: it was kept at a dangerous stage, the
+ * app was closed mid-flash, or the native module reported an interrupted flash.
+ */
+export function markSaysInBootloader(mark: Partial<OtaInProgressMark> | null | undefined): boolean {
+  return !!mark && typeof mark === 'object' && !Array.isArray(mark);
 }
 
 /** The error code of a download the user (or the page going away) cancelled. */

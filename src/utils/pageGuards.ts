@@ -476,6 +476,27 @@ export function askUser(bus: Pick<EventBus, 'emit'>, opts: ModalOptions, onFailu
 }
 
 /**
+ * Asks whether to stop work under way (an update, a repair, a download). The highlighted default
+ * button keeps the work going; only the other, plain button stops it. A tap outside the dialog, a
+ * dialog replaced by another or one that cannot be shown keeps the work going too. Answers true
+ * when the user chose to stop.
+ */
+export function askStopWork(
+  bus: Pick<EventBus, 'emit'>,
+  opts: { title: string; content: string; keepText: string; stopText: string },
+  onFailure: (err: unknown) => void,
+): Promise<boolean> {
+  return new Promise((resolve) =>
+    showDialog(
+      bus,
+      { title: opts.title, content: opts.content, confirmText: opts.keepText, cancelText: opts.stopText },
+      (a) => resolve(a.cancel === true && !a.dismissed && !a.confirm),
+      onFailure,
+    ),
+  );
+}
+
+/**
  * Shows a dialog through the dialog host and hands its full answer to `onAnswer` (to tell a button
  * from a dismissal). A dialog that cannot be shown, or an answer without content, counts as dismissed.
  */

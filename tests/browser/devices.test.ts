@@ -316,7 +316,7 @@ describe('writes that get no answer', () => {
 });
 
 describe('the device list', () => {
-  test('Bluetooth off at launch, in English: the splash page and the card speak English, and "Check again" brings the list back', async () => {
+  test('Bluetooth off at launch, in English: the splash page and the card speak English, "Check again" says it is still off, and the card goes once it is on', async () => {
     const j = await journey({ agreed: false });
     await j.sim('setAdapter', false);
     await j.sim('setEnvironment', { enableChoice: 'refuse' });
@@ -330,8 +330,41 @@ describe('the device list', () => {
     await j.run(7000);
     expect(await j.sim('calls', 'startScan')).toHaveLength(0);
     expect(await j.toasts()).toEqual([]);
-    await j.sim('setAdapter', true);
+    // still off: the check says so, and the card stays
     await j.el('retry-env').tap();
+    await expect.poll(async () => (await j.run(100), await j.toasts())).toEqual(['Bluetooth is still off. Turn it on, then check again.']);
+    expect(await (await j.shown('env-block')).getAttribute('data-reason')).toBe('bluetooth_off');
+    // on: the card goes by itself, and the list finds the coolers
+    await j.sim('setAdapter', true);
+    await expect.poll(async () => (await j.run(50), await j.el('env-block').count()), { timeout: 3000 }).toBe(0);
+    await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
+  });
+
+  test('Bluetooth off and on with the list open, both ways: the rows give way to the card, a pull says Bluetooth is off, and the list comes back', async () => {
+    const j = await journey();
+    await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
+    await j.run(7000); // the scan window has closed; the rows stand
+    const pull = async () => {
+      const from = await pointIn(j.el('page-list'), 0.5, 0.2);
+      await drag(j.page, from, { x: from.x, y: from.y + 240 });
+    };
+    await j.sim('setAdapter', false);
+    await expect.poll(async () => (await j.run(50), await j.el('env-block').getAttribute('data-reason'))).toBe('bluetooth_off');
+    expect(await j.el('device-row').count()).toBe(0);
+    await pull();
+    await expect.poll(async () => (await j.run(100), await j.toasts())).toEqual(['Bluetooth is off. Turn it on and try again.']);
+    await j.shot('list-bt-off-pull');
+
+    await j.sim('setAdapter', true);
+    await expect.poll(async () => (await j.run(50), await j.el('env-block').count()), { timeout: 3000 }).toBe(0);
+    await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
+    // off again while that scan runs: the card, without a word of an interrupted search
+    await j.shown('scanning-indicator');
+    await j.sim('setAdapter', false);
+    await expect.poll(async () => (await j.run(50), await j.el('env-block').getAttribute('data-reason'))).toBe('bluetooth_off');
+    await j.run(7000);
+    expect(await j.toasts()).toEqual(['Bluetooth is off. Turn it on and try again.']);
+    await j.sim('setAdapter', true);
     await expect.poll(async () => (await j.run(200), await j.el('device-row').count()), { timeout: 10000 }).toBe(2);
   });
 

@@ -137,6 +137,8 @@ describe('firmware pages against the simulator', () => {
     await j.shown('page-device', 30000);
     await j.shot('fw-r26-done-device');
     expect(await versionOf(R26)).toBe('1.4.8');
+    // the device tile writes the new version as the firmware page does
+    await expect.poll(async () => (await j.run(200), await text('tile-firmware'))).toContain('V1.4.8');
     expect(j.errors).toEqual([]);
   }, 240000);
 
@@ -222,12 +224,15 @@ describe('firmware pages against the simulator', () => {
     await j.sim('setInRange', BOOT26, false);
     await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
     await tap('fw-cancel');
-    await tapDialog('confirm');
+    // "Cancel anyway"
+    await tapDialog('cancel');
     // the cooler waits in its bootloader, with the old version: the page offers the repair
     await expect.poll(dialogText, { timeout: 20000 }).toContain('The device may be stuck in update mode');
     expect(await versionOf(R26)).toBe('V1.4.5');
     await j.sim('setInRange', BOOT26, true);
     await j.shot('fw-drop-cancelled-repair');
+    // the link is gone and the cooler waits in its bootloader: the main button offers only the repair
+    expect(await text('fw-main')).toBe('Repair now');
     await tapDialog('confirm');
     await j.shown('page-repair-firmware');
     await j.shot('rp-after-drop');

@@ -3,7 +3,7 @@ import { startClock, tick } from './fakeClock';
 import { APK_URL, apkOffer, makeRig, type Rig } from './appUpdate.rig';
 import { md5Hex } from '@/platform/md5';
 import { lazyChunk } from '@/platform/lazyChunk';
-import * as downloadsModule from '@/utils/appUpdateDownloads';
+import * as downloadsModule from '@/utils/appUpdateService/downloads';
 
 beforeEach(startClock);
 afterEach(() => vi.useRealTimers());

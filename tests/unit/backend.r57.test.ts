@@ -167,6 +167,33 @@ describe('writes', () => {
   });
 });
 
+describe('reads out of range', () => {
+  // a read in range, its value, then the device bytes of reads that must leave the field as it was
+  type Field = 'powerMode' | 'fanMode' | 'brightness' | 'ledSpeed' | 'targetTemp' | 'highFanSpeed' | 'lowTempProtect';
+  it.each<[Field, number[], Record<string, number>, number[][]]>([
+    ['powerMode', [2], { powerMode: 2, fanSpeed: 0 }, [[0], [3], [255]]],
+    ['fanMode', [3], { fanMode: 3, aiMode: 0 }, [[0], [5], [255]]],
+    ['brightness', [60], { brightness: 60 }, [[49], [101], [0], [255]]],
+    ['ledSpeed', [60], { ledSpeed: 60 }, [[49], [101], [0]]],
+    ['targetTemp', [20], { targetTemp: 20 }, [[5], [26], [0], [255]]],
+    // device bytes 63 and 87 map to 55 % and 105 %, byte 0 to -70 %
+    ['highFanSpeed', [80], { highFanSpeed: 90 }, [[63], [87], [0]]],
+    ['lowTempProtect', [1], { lowTempProtect: 1 }, [[2], [255]]],
+  ])('%s: a read in range is taken; one outside leaves the field unchanged', async (name, good, taken, bad) => {
+    await quietR57();
+    L.control.inject(R57, name, 'read', [{ value: good }, ...bad.map((value) => ({ value }))]);
+    await settle(r57()._readAndApply(name), 100);
+    expect(st()).toMatchObject(taken);
+    const fanSpeed = st().fanSpeed;
+    for (const bytes of bad) {
+      expect(await settle(r57()._readAndApply(name), 100)).toEqual({ ok: true, value: bytes });
+      expect(st(), `${name} ${bytes}`).toMatchObject({ ...taken, fanSpeed });
+    }
+    const warned = L.logged('warn', '[R57] lowTempProtect 非 0/1，丢弃:');
+    expect(warned).toHaveLength(name === 'lowTempProtect' ? bad.length : 0);
+  });
+});
+
 describe('notification frames', () => {
   it.each([
     ['event [2, 4]', 'event', [2, 4], { fanMode: 4, aiMode: 1 }],

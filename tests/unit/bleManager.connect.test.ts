@@ -24,7 +24,7 @@ describe('connect: the plugin calls', () => {
     });
     const r = await connect(R26, after);
     expect(r.ok).toBe(true);
-    expect(ops()).toEqual(['initBLE', 'stopScan', 'connect']);
+    expect(ops()).toEqual(['initBLE', 'onAdapterStateChange', 'stopScan', 'connect']);
     const call = sim.control.calls('connect')[0];
     expect(call.args).toEqual({ address: R26 });
     expect(call.t - t0).toBe(505);
@@ -554,6 +554,48 @@ describe('adapter off and on', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(events.map((e) => e.status)).toEqual(['disconnected']);
     expect(sim.control.calls('connect')).toHaveLength(1);
+  });
+
+  it('without a link: the adapter listener turns the status to "bluetooth_off" and back, one event each', async () => {
+    const { m, sim, events, onDisconnected } = await setup({ sim: { adapter: { on: false } } });
+    expect(m.state.isBluetoothEnabled).toBeNull(); // a ready plugin says nothing of the adapter
+    expect(await run(m.checkEnvironment())).toMatchObject({ ok: true, value: { code: 1006 } });
+    expect([m.state.isBluetoothEnabled, m.state.connectionStatus]).toEqual([false, 'bluetooth_off']);
+    sim.control.setAdapter(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([m.state.isBluetoothEnabled, m.state.connectionStatus]).toEqual([true, 'disconnected']);
+    sim.control.setAdapter(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([m.state.isBluetoothEnabled, m.state.connectionStatus]).toEqual([false, 'bluetooth_off']);
+    expect(events.map((e) => e.status)).toEqual(['bluetooth_off', 'disconnected', 'bluetooth_off']);
+    expect(onDisconnected).toHaveBeenCalledTimes(2);
+    // the same state reported again changes nothing
+    await run(m.checkEnvironment());
+    m._onAdapterStateChange('adapterOff');
+    expect(events).toHaveLength(3);
+    expect(onDisconnected).toHaveBeenCalledTimes(2);
+  });
+
+  type S = Awaited<ReturnType<typeof setup>>;
+  it.each<[string, boolean, (s: S) => Promise<void>, boolean]>([
+    ['the environment check of a switched-off adapter', true, async (s) => void (await run(s.m.checkEnvironment())), false],
+    ['a scan refused by a switched-off adapter', true, async (s) => void (await run(s.m.startScan())), false],
+    ['a scan that the adapter ends', false, async (s) => {
+      const lateErrors: string[] = [];
+      await run(s.m.startScan(null, () => lateErrors.push(s.m.state.connectionStatus)), 300);
+      s.sim.control.setAdapter(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lateErrors).toEqual(['bluetooth_off']); // the status is set before the scan's caller hears
+    }, false],
+    ['a connect refused by a switched-off adapter', true, async (s) => void (await s.connect(R26, vi.fn(), {}, 1000)), false],
+    ['the environment check of a working adapter', false, async (s) => void (await run(s.m.checkEnvironment())), true],
+    ['an advertisement', false, async (s) => void (await run(s.m.startScan(), 300)), true],
+  ])('a plugin without adapter events: %s tells the link manager', async (_n, off, act, on) => {
+    const s = await setup({ sim: { omitOps: ['onAdapterStateChange'], adapter: { on: !off } } });
+    if (on) s.m._onAdapterStateChange('adapterOff'); // the adapter was reported off before
+    await act(s);
+    expect(s.m.state.isBluetoothEnabled).toBe(on);
+    expect(s.m.state.connectionStatus).toBe(on ? 'disconnected' : 'bluetooth_off');
   });
 
   it('off forgets the connect under way, so a later connect does not wait for it', async () => {

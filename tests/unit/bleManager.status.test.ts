@@ -125,7 +125,7 @@ describe('lock', () => {
 });
 
 describe('init', () => {
-  it('is single flight, completes at once when ready, and reports Bluetooth on', async () => {
+  it('is single flight, completes at once when ready, and reports nothing of the adapter', async () => {
     const { m, sim } = await setup({ init: false });
     expect(m.state.isBluetoothEnabled).toBeNull();
     m._userDisconnected = true;
@@ -135,7 +135,7 @@ describe('init', () => {
     await vi.advanceTimersByTimeAsync(20);
     await a;
     expect(sim.control.calls('initBLE')).toHaveLength(1);
-    expect(m.state.isBluetoothEnabled).toBe(true);
+    expect(m.state.isBluetoothEnabled).toBeNull();
     expect(m._userDisconnected).toBe(false);
     await m.init(); // no timers needed
     expect(sim.control.calls('initBLE')).toHaveLength(1);

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { createFakePlatform } from '@/platform/fake';
 import { createLogger } from '@/utils/log';
 import { createStorageKeys } from '@/utils/storageKeys';
-import { createDeviceShadow, cutUtf16 } from '@/utils/deviceShadow';
+import { createDeviceShadow } from '@/utils/deviceShadow';
 
 const NOW = new Date('2026-06-01T08:00:00Z').getTime();
 const DAY = 86400000;
@@ -59,6 +59,26 @@ describe('shadow', () => {
     expect(shadow.loadShadow(MAC)).toEqual({ powerMode: 1 });
   });
 
+  // the number fields of a shadow, as a device status holds them
+  const NUMBER_FIELDS = ['powerMode', 'fanMode', 'temperature', 'coolerPower', 'brightness', 'ledSpeed', 'aiMode', 'targetTemp', 'fanSpeed', 'highFanSpeed', 'lowTempProtect'];
+  it.each<[string, unknown]>([
+    ['a text', '70'],
+    ['a flag', true],
+    ['a record', { value: 70 }],
+    ['a list', [70]],
+    ['an empty text', ''],
+  ])('drops every number field that holds %s, and names them in one warning', (_n, wrong) => {
+    const { p, keys, shadow, warnings } = fixture();
+    const stored = Object.fromEntries(NUMBER_FIELDS.map((f) => [f, wrong]));
+    p.storage.set(keys.SHADOW_PREFIX + MAC, { ...stored, lightEffects: { switch: 'on', mode: 2 } });
+    expect(shadow.loadShadow(MAC)).toEqual({ lightEffects: { switch: 'on', mode: 2 } });
+    expect(warnings()).toEqual(['[deviceShadow] 影子字段无效，已丢弃:']);
+    expect(p.logs.find((l) => l.level === 'warn')!.values.slice(1)).toEqual([MAC, NUMBER_FIELDS.join(',')]);
+    // numbers and null stay
+    p.storage.set(keys.SHADOW_PREFIX + MAC, { ...Object.fromEntries(NUMBER_FIELDS.map((f, i) => [f, i])), fanSpeed: null });
+    expect(shadow.loadShadow(MAC)).toEqual({ ...Object.fromEntries(NUMBER_FIELDS.map((f, i) => [f, i])), fanSpeed: null });
+  });
+
   const SIX = Array.from({ length: 6 }, (_, i) => ({ r: i, g: 0, b: 255 }));
   it.each([
     [{ mode: 6 }, undefined, { switch: 'off', mode: 1 }, undefined],
@@ -98,8 +118,12 @@ describe('custom names', () => {
   it.each([
     ['  ABCDEFGHIJKLMNOPQRST  ', 'ABCDEFGHIJKL'],
     ['客厅散热器', '客厅散热器'],
-    ['12345678901😀', '12345678901'],
-    ['1234567890😀', '1234567890😀'],
+    // characters, as the rename field counts them: an emoji is one, and is never split
+    ['12345678901😀', '12345678901😀'],
+    ['123456789012😀', '123456789012'],
+    ['Cool😀🧊Fan🌀AB', 'Cool😀🧊Fan🌀AB'],
+    ['😀'.repeat(13), '😀'.repeat(12)],
+    ['a😀😀😀😀😀😀', 'a😀😀😀😀😀😀'],
     ['  My cooler ', 'My cooler'],
   ])('%j is stored as %j', (name, stored) => {
     const { p, shadow, keys } = fixture();
@@ -131,11 +155,6 @@ describe('custom names', () => {
     p.storage.failNext('remove');
     expect(() => shadow.clearCustomName(MAC)).not.toThrow();
     expect(warnings()).toHaveLength(3);
-  });
-
-  it('never leaves half a surrogate pair', () => {
-    expect(cutUtf16('😀😀😀😀😀😀😀', 12)).toBe('😀😀😀😀😀😀');
-    expect(cutUtf16('a😀😀😀😀😀😀', 12)).toBe('a😀😀😀😀😀');
   });
 });
 

@@ -48,12 +48,22 @@ describe('routing', () => {
     expect(facade().switchCount).toBe(3);
   });
 
-  it('sends an unregistered product id to the first-model backend, which keeps the current config', async () => {
-    L.configManager.setConfig('cooler-R26');
-    await connectVia(R26, 'cooler-X');
-    expect(facade()._active).toBe(L.bleService);
-    expect(L.configManager.currentConfigId).toBe('cooler-R26');
-    expect(L.logged('info', '[门面路由] connect configId=cooler-X → 后端 cooler-R26')).toHaveLength(1);
+  it.each(['cooler-X', 'default', '', null])('refuses the product id %j before any transaction, and saves nothing', async (configId) => {
+    await connectVia(R57, 'cooler-R57');
+    await settle(facade().disconnect(), 100);
+    await tick(4000);
+    const stored = L.platform.storage.dump();
+    const switches = facade().switchCount;
+    L.control.clearLog();
+    const res = await settle(facade().connect(R26, configId, { name: 'VYR_SelvoPro_0001' }), 4000);
+    expect(res).toMatchObject({
+      ok: false,
+      error: { code: 1012, message: `未知型号 ${JSON.stringify(configId)}，拒绝连接（已注册: cooler-R26/cooler-R57）` },
+    });
+    expect(L.control.calls().filter((c) => c.op !== 'drainLogs')).toEqual([]);
+    expect(L.platform.storage.dump()).toEqual(stored);
+    expect([facade()._active, facade().switchCount, L.configManager.currentConfigId]).toEqual([L.bleServiceR57, switches, 'cooler-R57']);
+    expect(facade().getLastDevice()).toMatchObject({ configId: 'cooler-R57', deviceId: R57 });
   });
 
   it('gives the link back to the backend that holds it when a connect to the other model fails', async () => {
@@ -66,6 +76,22 @@ describe('routing', () => {
     L.control.emitStatus(R26, 2, 3);
     await tick(10);
     expect(facade().state.deviceStatus.fanMode).toBe(3);
+  });
+
+  it('makes the first model active for its repair: the other model\'s link goes first, through its own backend', async () => {
+    await connectVia(R57, 'cooler-R57');
+    expect(facade()._active).toBe(L.bleServiceR57);
+    await settle(facade().activateModel('cooler-R26'), 200);
+    expect(facade()._active).toBe(L.bleService);
+    expect(L.bleServiceR57.isConnected).toBe(false);
+    expect(facade().isConnected).toBe(false);
+    // the bootloader scan and the repair now reach the first model's backend
+    const scan = await settle(facade().startOTAScan(null), 300);
+    expect(scan.ok).toBe(true);
+    // already active: nothing is dropped or switched
+    const switches = facade().switchCount;
+    await settle(facade().activateModel('cooler-R26'), 50);
+    expect(facade().switchCount).toBe(switches);
   });
 
   it('refuses to load without a backend for the default model', () => {

@@ -174,6 +174,20 @@ describe('a stored shadow that does not hold up', () => {
     expect(L.logged('warn', '[deviceShadow] 影子字段无效').length).toBeGreaterThan(0);
   });
 
+  it('a text "70" in a number field never reaches the live status of either model', async () => {
+    for (const [model, address] of MODELS) {
+      L.platform.storage.set(L.storageKeys.SHADOW_PREFIX + address, { powerMode: 1, brightness: '70', targetTemp: '12' });
+      await settle(L.bleFacade.init(), 50);
+      const connect = settle(L.bleFacade.connect(address, model, { name: 'x' }), 4000);
+      await tick(0); // the shadow is merged before anything is read from the cooler
+      expect(L.bleFacade.state.deviceStatus).toMatchObject({ powerMode: 1, brightness: null, targetTemp: null });
+      expect((await connect).ok).toBe(true);
+      expect(typeof L.bleFacade.state.deviceStatus.brightness).toBe('number');
+      await settle(L.bleFacade.disconnect(), 100);
+      await tick(4000);
+    }
+  });
+
   it('a "__proto__" key in the stored record never reaches the live status', async () => {
     L.platform.storage.set(L.storageKeys.SHADOW_PREFIX + R26, JSON.parse('{"__proto__":{"polluted":true},"powerMode":2}'));
     const loaded = L.deviceShadow.loadShadow(R26)!;

@@ -88,24 +88,35 @@ describe('app-update page', () => {
     expect(rig.text('[data-testid="au-bytes"]')).toBe('0 B / 2.0 KB');
   });
 
-  it('while installing the cancel button is there; confirming it asks the service, which leaves the install alone', async () => {
+  it('while installing the cancel button is there; "Stop download" asks the service, which leaves the install alone', async () => {
     const rig = await openPage('targetVersion=1.2.63');
     await rig.emit('app:download:state', { state: 'installing' });
     expect(rig.text('[data-testid="au-state"]')).toBe(t(rig, 'page.appUpdate.stateInstalling'));
     await rig.click('[data-testid="au-cancel"]');
-    rig.modals[0].answer(true);
+    rig.modals[0].answer(false);
+    await tick(0);
     expect(rig.svc.cancelDownload).toHaveBeenCalledTimes(1);
     expect(rig.q('[data-testid="page-app-update"]')!.getAttribute('data-state')).toBe('installing');
   });
 
-  it('cancel asks first and cancels only on confirm; an unloaded page stops listening', async () => {
+  it('cancel asks "Keep downloading" (the default) or "Stop download", and only the latter cancels; an unloaded page stops listening', async () => {
     const rig = await openPage('targetVersion=1.2.63');
     await rig.click('[data-testid="au-cancel"]');
-    expect(rig.modals[0].options).toMatchObject({ title: t(rig, 'page.appUpdate.cancelTitle'), content: 'Stop downloading this update?' });
-    rig.modals[0].answer(false);
+    expect(rig.modals[0].options).toMatchObject({
+      title: t(rig, 'page.appUpdate.cancelTitle'),
+      content: 'Stop downloading this update?',
+      confirmText: 'Keep downloading',
+      cancelText: 'Stop download',
+    });
+    rig.modals[0].answer(true);
+    await tick(0);
+    await rig.click('[data-testid="au-cancel"]');
+    rig.modals[1].options.success({ confirm: false, cancel: true, dismissed: true });
+    await tick(0);
     expect(rig.svc.cancelDownload).not.toHaveBeenCalled();
     await rig.click('[data-testid="au-cancel"]');
-    rig.modals[1].answer(true);
+    rig.modals[2].answer(false);
+    await tick(0);
     expect(rig.svc.cancelDownload).toHaveBeenCalledTimes(1);
     await rig.pages.reLaunch('/pages/test/start');
     await tick(0);

@@ -264,6 +264,16 @@ describe('device page', () => {
     expect(rig.text('[data-testid="metric-light"]')).toBe('--');
   });
 
+  it.each([
+    ['1.4.8', 'V1.4.8'],
+    ['v1.4.8', 'V1.4.8'],
+    ['148', 'V1.4.8'],
+    [null, '--'],
+  ])('the firmware tile shows version %j as %j, the firmware page\'s way', async (version, shown) => {
+    const rig = await devicePage({ powerMode: 1, softwareVersion: version });
+    expect(rig.text('[data-testid="tile-firmware"] .tile-sub')).toBe(shown);
+  });
+
   it('renaming: 15 characters become 12; blanks remove the stored name', async () => {
     const rig = await devicePage();
     await rig.click('[data-testid="rename-open"]');
@@ -281,8 +291,19 @@ describe('device page', () => {
     input.dispatchEvent(new Event('input'));
     await nextTick();
     expect(input.value).toBe('😀'.repeat(12));
-    input.value = 'ABCDEFGHIJKLMNO';
+    // the save keeps what the field and its counter show
+    input.value = 'Cool😀🧊Fan🌀AB';
     input.dispatchEvent(new Event('input'));
+    await nextTick();
+    expect(rig.text('[data-testid="rename-sheet"] .counter')).toBe('12/12');
+    await rig.click('[data-testid="rename-save"]');
+    expect(rig.services.deviceShadow.getCustomName(R26)).toBe('Cool😀🧊Fan🌀AB');
+    expect(rig.text('[data-testid="device-title"]')).toBe('Cool😀🧊Fan🌀AB');
+    await rig.click('[data-testid="rename-open"]');
+    const next = rig.q('[data-testid="rename-input"]') as HTMLInputElement;
+    expect(next.value).toBe('Cool😀🧊Fan🌀AB');
+    next.value = 'ABCDEFGHIJKLMNO';
+    next.dispatchEvent(new Event('input'));
     await rig.click('[data-testid="rename-save"]');
     expect(rig.services.deviceShadow.getCustomName(R26)).toBe('ABCDEFGHIJKL');
     expect(rig.text('[data-testid="device-title"]')).toBe('ABCDEFGHIJKL');

@@ -72,10 +72,6 @@ describe('version texts', () => {
 describe('firmware page: version list and picker', () => {
   it('shows the versions, opens a picker of at most five entries, and selects one', async () => {
     await openFirmware({ list: [entry('150', { changelog: 'One；Two;Three' }), entry('149'), entry('148'), entry('147'), entry('146'), entry('145')] });
-    expect(main().textContent?.trim()).toBe(en('page.account.menu.checkUpdate'));
-    // the offer of the background check marks the button as an update
-    rig.fake.state.firmwareUpdate = { hasUpdate: true, version: '150', source: 'online' };
-    await rig.settle();
     expect(main().classList.contains('update')).toBe(true);
     expect(rig.fw.listFirmwares).toHaveBeenCalledWith('cooler-R26', '142');
     expect(txt('[data-testid="fw-current-version"]')).toBe('V1.4.2');
@@ -92,6 +88,20 @@ describe('firmware page: version list and picker', () => {
     expect(rig.top('[data-testid="fw-picker-list"]')).toBeNull();
     expect(txt('[data-testid="fw-target-version"]')).toBe('V1.4.8');
     expect(rig.top('[data-testid="fw-notes"]')).toBeNull();
+  });
+
+  it.each([
+    { model: 'cooler-R26' as const, list: ['146', '142'], offer: null, text: 'page.firmware.upgradeNow' },
+    // the second model's backend keeps no offer: the list alone tells
+    { model: 'cooler-R57' as const, list: ['210', '142'], offer: null, text: 'page.firmware.upgradeNow' },
+    { model: 'cooler-R57' as const, list: ['142', '141'], offer: null, text: 'page.account.menu.checkUpdate' },
+    { model: 'cooler-R26' as const, list: ['142'], offer: '146', text: 'page.firmware.upgradeNow' },
+  ])('$model with the list $list and the offer $offer: the button reads $text', async ({ model, list, offer, text }) => {
+    await openFirmware({ model, list: list.map((v) => entry(v)) });
+    if (offer) rig.fake.state.firmwareUpdate = { hasUpdate: true, version: offer, source: 'online' };
+    await rig.settle();
+    expect(main().textContent?.trim()).toBe(en(text));
+    expect(main().classList.contains('update')).toBe(text === 'page.firmware.upgradeNow');
   });
 
   it('a new device version reloads the list with the selection back on the first entry; an out-of-date answer is dropped', async () => {
@@ -354,10 +364,18 @@ describe('firmware page: cancel and failures', () => {
     await startUpdate();
     await finishDownload();
     rig.fake.state.otaStatus = stage;
+    // "Keep updating" is the highlighted default; a tap on it or outside the dialog cancels nothing
+    for (const keep of ['confirm', 'mask'] as const) {
+      await rig.tap('[data-testid="fw-cancel"]');
+      expect(rig.dialogText()).toContain(en(title));
+      expect(rig.dialogText()).toContain(en(body));
+      expect(rig.dialog()!.querySelector('.yy-modal-confirm')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnCancel'));
+      expect(rig.dialog()!.querySelector('.yy-modal-cancel')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnConfirm'));
+      await rig.tapDialog(keep);
+    }
+    expect(rig.fake.callsOf('cancelOTAUpgrade')).toHaveLength(0);
     await rig.tap('[data-testid="fw-cancel"]');
-    expect(rig.dialogText()).toContain(en(title));
-    expect(rig.dialogText()).toContain(en(body));
-    await rig.tapDialog('confirm');
+    await rig.tapDialog('cancel');
     expect(rig.fake.callsOf('cancelOTAUpgrade')[0].args).toEqual([true]);
     expect(rig.loading()).toEqual([en('page.firmware.cancelling')]);
     expect(rig.platform.recorded('hideLoading')).toHaveLength(0);
@@ -377,7 +395,8 @@ describe('firmware page: cancel and failures', () => {
     await finishDownload();
     rig.fake.state.otaStatus = 'uploading';
     await rig.tap('[data-testid="fw-cancel"]');
-    await rig.tapDialog('confirm');
+    // "Cancel anyway"
+    await rig.tapDialog('cancel');
     cancel.resolve(false);
     await rig.settle();
     expect(rig.platform.recorded('hideLoading')).toHaveLength(1);
@@ -431,6 +450,28 @@ describe('firmware page: cancel and failures', () => {
     expect(main().textContent?.trim()).toBe(en(failed ? 'page.firmware.retryUpgrade' : 'page.firmware.upgradeNow'));
   });
 
+  it('a failed check of the download and a second-model failure show the user\'s words; the detail goes to the log', async () => {
+    await openFirmware();
+    await startUpdate();
+    rig.fw.downloads[0].done.reject(Object.assign(new Error('Firmware size mismatch (expected 180302, got 108181)'), { code: 'FIRMWARE_SIZE_MISMATCH' }));
+    await rig.settle();
+    expect(rig.dialogText()).toContain(en('page.firmware.errDownloadDamaged'));
+    expect(rig.dialogText()).not.toContain('180302');
+    const logged = () => rig.platform.logs.map((l) => l.values.map(String).join(' '));
+    expect(logged().some((l) => l.includes('expected 180302, got 108181'))).toBe(true);
+    await rig.tapDialog('confirm');
+
+    const ota = rig.fake.next('startOTAUpgrade');
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.tapDialog('confirm');
+    await finishDownload();
+    ota.reject(Object.assign(new Error('OTA_FAILED: SDK timed out waiting for a command.'), { code: -111 }));
+    await rig.settle();
+    expect(rig.dialogText()).toContain(en('page.firmware.errLinkLost'));
+    expect(rig.dialogText()).not.toContain('SDK');
+    expect(logged().some((l) => l.includes('SDK timed out waiting for a command.'))).toBe(true);
+  });
+
   it('the hints dialog tries again with the offer in place; the repair dialog opens the repair page on top', async () => {
     await openFirmware();
     const ota = rig.fake.next('startOTAUpgrade');
@@ -453,6 +494,66 @@ describe('firmware page: cancel and failures', () => {
   });
 });
 
+describe('firmware page: after a run that dropped the link', () => {
+  /** A failed update whose session left the link down. */
+  async function failWithLinkDown(error: Record<string, unknown>, mark?: Record<string, unknown>) {
+    await openFirmware();
+    const ota = rig.fake.next('startOTAUpgrade');
+    await startUpdate();
+    await finishDownload();
+    rig.fake.state.connectionStatus = 'disconnected';
+    rig.fake.state.connectedDevice = null;
+    if (mark) rig.platform.storage.set(rig.services.storageKeys.OTA_IN_PROGRESS, mark);
+    ota.reject(Object.assign(new Error(String(error.message)), error));
+    await rig.settle();
+    // the failure dialog is closed (the generic one has a single button)
+    if (rig.dialog()) await rig.tapDialog(rig.dialog()!.querySelector('.yy-modal-cancel') ? 'cancel' : 'confirm');
+  }
+
+  it('offers to reconnect first (1500 ms, then 3 tries 2000 ms apart) and then asks to update again', async () => {
+    await failWithLinkDown({ message: 'Device recovery failed (error 2013)', code: 2013 });
+    expect(main().textContent?.trim()).toBe(en('page.firmware.reconnectRetry'));
+    const first = rig.fake.next('connect');
+    await rig.tap('[data-testid="fw-main"]');
+    expect(main().disabled).toBe(true);
+    await rig.settle(1499);
+    expect(rig.fake.callsOf('connect')).toHaveLength(0);
+    await rig.settle(1);
+    expect(rig.fake.callsOf('connect').map((c) => c.args.slice(0, 2))).toEqual([[R26, 'cooler-R26']]);
+    first.reject(new Error('connect failed'));
+    await rig.settle(1999);
+    expect(rig.fake.callsOf('connect')).toHaveLength(1);
+    await rig.settle(1);
+    expect(rig.fake.callsOf('connect')).toHaveLength(2);
+    await rig.settle();
+    // connected again: the update is asked for once more, with the selected version
+    expect(rig.dialogText()).toContain(en('page.firmware.upgradeConfirmBody', { target: 'V1.4.6' }));
+    await rig.tapDialog('confirm');
+    expect(rig.fw.downloads).toHaveLength(2);
+  });
+
+  it('three failed reconnects end in the reconnect-failed dialog', async () => {
+    await failWithLinkDown({ message: 'x', code: 2013 });
+    rig.fake.handle('connect', async () => {
+      throw new Error('connect failed');
+    });
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.settle(1500 + 2000 + 2000);
+    expect(rig.fake.callsOf('connect')).toHaveLength(3);
+    expect(rig.dialogText()).toContain(en('page.firmware.reconnectFailedBody'));
+    expect(main().textContent?.trim()).toBe(en('page.firmware.reconnectRetry'));
+  });
+
+  it('with the flash mark kept, the only offer is the repair', async () => {
+    await failWithLinkDown({ message: 'Device recovery failed (error 2012)', code: 2012 }, { mac: R26, otaMac: '02:00:00:26:00:02', timestamp: Date.now() });
+    expect(main().textContent?.trim()).toBe(en('page.firmware.enterRepair'));
+    await rig.tap('[data-testid="fw-main"]');
+    await rig.settle();
+    expect(rig.fake.callsOf('connect')).toHaveLength(0);
+    expect(rig.pages.topRoute()).toBe('pages/repair-firmware/repair-firmware');
+  });
+});
+
 describe('firmware page: leaving', () => {
   it('the system back key during an update asks to cancel and keeps the page; when idle it goes back', async () => {
     await openFirmware();
@@ -465,7 +566,7 @@ describe('firmware page: leaving', () => {
     await rig.settle();
     expect(rig.pages.topRoute()).toBe('pages/firmware/firmware');
     expect(rig.dialogText()).toContain(en('page.firmware.cancelDangerBody'));
-    await rig.tapDialog('cancel');
+    await rig.tapDialog('confirm');
     expect(rig.fake.callsOf('cancelOTAUpgrade')).toHaveLength(0);
   });
 

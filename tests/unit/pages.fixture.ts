@@ -147,6 +147,7 @@ export function createFakeFacade() {
     startOTAScan: async () => {
       flags.isScanning = true;
     },
+    activateModel: async () => {},
   };
 
   const run = (op: string, args: unknown[]) => {
@@ -240,7 +241,7 @@ export interface PageRig {
   services: Services;
   root: HTMLElement;
   /** bleManager's reconnect target */
-  link: { _lastDeviceId: string | null; forgetReconnectTarget(deviceId: string): void };
+  link: { _lastDeviceId: string | null; forgetReconnectTarget(deviceId: string): void; clearScanDevices(): void };
   /** the "app:yyModal:show" requests, answered by the test */
   modals: { options: Record<string, any>; answer(confirm: boolean): void }[];
   toasts(): string[];
@@ -302,6 +303,9 @@ export async function mountRig(
     _lastDeviceId: null as string | null,
     forgetReconnectTarget(deviceId: string) {
       if (link._lastDeviceId === deviceId) link._lastDeviceId = null;
+    },
+    clearScanDevices() {
+      fake.state.scanDevices.splice(0);
     },
   };
   const routes = await loadPageRoutes();

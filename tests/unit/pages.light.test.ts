@@ -159,6 +159,26 @@ describe('light page', () => {
     expect(page(rig).modeColors.rainbow_running).toEqual([GREY, GREY, GREY, GREY, GREY, GREY]);
   });
 
+  it.each<[string, unknown, typeof SIX]>([
+    ['a null among six colours', [null, GREY, GREY, GREY, GREY, GREY, GREY], [GREY, GREY, GREY, GREY, GREY, GREY]],
+    ['entries that are not colours', [GREY, { r: 'x', g: 0, b: 0 }, 7, 'red', { r: 256, g: 0, b: 0 }, { r: 1.5, g: 0, b: 0 }], SIX],
+    ['only nulls', [null, null], SIX],
+    ['a text in place of the list', 'abc', SIX],
+  ])('holds against %s in the colour list: skipped, never shown', async (_n, list, shown) => {
+    const rig = await lightPage({ lightEffects: { switch: 'on', mode: 1 }, brightness: 80, ledSpeed: 60, modeColors: { '1': list } });
+    expect(rig.q('[data-testid="color-section"]')).not.toBeNull();
+    expect(page(rig).modeColors.rainbow_running).toEqual(shown);
+    // and from a later report too
+    rig.fake.state.deviceStatus.modeColors = { '1': [null, GREY, GREY, GREY, GREY, GREY, GREY], '2': list } as never;
+    rig.fake.state.deviceStatus.lightEffects = { switch: 'on', mode: 1 };
+    await nextTick();
+    expect(page(rig).modeColors.rainbow_running).toEqual([GREY, GREY, GREY, GREY, GREY, GREY]);
+    rig.fake.state.deviceStatus.lightEffects = { switch: 'on', mode: 2 };
+    await nextTick();
+    expect(page(rig).modeColors.rainbow_breathing).toEqual(shown);
+    expect(rig.q('[data-testid="color-section"]')).not.toBeNull();
+  });
+
   it('a mode write that never settles releases the switch after 10000 ms with the time-out toast', async () => {
     const rig = await lightPage();
     rig.fake.next('writeLightEffects');

@@ -135,6 +135,41 @@ describe('list: scanning', () => {
   });
 });
 
+describe('list: the repair link', () => {
+  const MARK = 'vyr_ota_in_progress';
+  it.each([
+    { name: 'no mark, engineering mode off', mark: null, engineer: false, shown: false },
+    { name: 'no mark, engineering mode on', mark: null, engineer: true, shown: true },
+    { name: 'a mark kept at a dangerous stage', mark: { mac: R26, otaMac: '02:00:00:26:00:02', timestamp: 1, version: '146' }, engineer: false, shown: true },
+    { name: 'a mark read back from the native module', mark: { mac: null, otaMac: null, timestamp: 1, recoveredFromNative: true }, engineer: false, shown: true },
+  ])('$name: link shown $shown', async ({ mark, engineer, shown }) => {
+    const rig = await listPage((r) => {
+      expect(r.services.storageKeys.OTA_IN_PROGRESS).toBe(MARK);
+      if (mark) r.platform.storage.set(MARK, { ...mark, timestamp: Date.now() });
+      if (engineer) r.services.engineerMode.toggle();
+    });
+    const link = rig.q('[data-testid="list-repair-link"] a');
+    expect(!!link).toBe(shown);
+    expect(link?.textContent?.trim() ?? '').toBe(shown ? rig.services.t('page.list.repairFirmware') : '');
+    if (!link) return;
+    await rig.click('[data-testid="list-repair-link"] a');
+    await tick(0);
+    expect(rig.pages.topRoute()).toBe('pages/repair-firmware/repair-firmware');
+  });
+
+  it('the link goes once the mark is gone, at the next show', async () => {
+    const rig = await listPage((r) => r.platform.storage.set(MARK, { mac: R26, otaMac: R26, timestamp: Date.now() }));
+    expect(rig.q('[data-testid="list-repair-link"]')).not.toBeNull();
+    rig.platform.storage.remove(MARK);
+    await rig.pages.navigateTo('/pages/faq/faq');
+    await tick(0);
+    await rig.pages.navigateBack();
+    await tick(0);
+    await nextTick();
+    expect(rig.q('[data-testid="list-repair-link"]')).toBeNull();
+  });
+});
+
 describe('list: blocking cards', () => {
   it.each([
     [{ code: 1013 }, 'no_hardware', 'page.list.guidanceNoBle'],
@@ -194,6 +229,71 @@ describe('list: blocking cards', () => {
     expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
     expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
     expect(rig.toasts()).not.toContain(rig.services.t('page.list.searchFailed'));
+  });
+
+  it('Bluetooth off during the scan: the rows go and the card comes, without a search toast; a pull says Bluetooth is off', async () => {
+    let onError: ((e: unknown) => void) | null = null;
+    const rig = await listPage((r) =>
+      r.fake.handle('startScan', async (cb: (e: unknown) => void) => {
+        r.fake.flags.isScanning = true;
+        onError = cb;
+      }),
+    );
+    expect(rowNames(rig)).toEqual(['SelvoPro Cooler', 'Quello Cooler']);
+    // the link manager reports the adapter off, then the scan's end
+    rig.fake.state.isBluetoothEnabled = false;
+    rig.platform.bus.emit('ble:connectionChange', { status: 'bluetooth_off' });
+    onError!({ type: 'error', code: 1006, message: '蓝牙已关闭' });
+    await nextTick();
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    expect(rig.fake.state.scanDevices).toEqual([]);
+    await tick(6000);
+    expect(rig.toasts()).toEqual([]);
+    const scans = rig.fake.callsOf('startScan').length;
+    exposed(rig).handleRefresh();
+    await nextTick();
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
+    // and back on: the card goes, and no row of before comes back with it
+    rig.fake.state.isBluetoothEnabled = true;
+    rig.platform.bus.emit('ble:connectionChange', { status: 'disconnected' });
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rowNames(rig)).toEqual([]);
+    expect(rig.fake.callsOf('startScan')).toHaveLength(scans + 1);
+  });
+
+  it('a scan refused because Bluetooth is off says so, not "search failed"', async () => {
+    const rig = await listPage();
+    await tick(6000);
+    rig.fake.handle('startScan', async () => {
+      throw Object.assign(new Error('蓝牙已关闭'), { code: 1006 });
+    });
+    exposed(rig).handleRefresh();
+    await tick(0);
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
+  });
+
+  it('"Check again" while Bluetooth is still off says so; the check when the page is shown again says nothing', async () => {
+    const rig = await listPage((r) => r.fake.handle('checkEnvironment', async () => ({ code: 1006 })));
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    await rig.click('[data-testid="retry-env"]');
+    await tick(0);
+    expect(rig.fake.callsOf('checkEnvironment')).toHaveLength(2);
+    expect(rig.q('[data-testid="env-block"]')!.dataset.reason).toBe('bluetooth_off');
+    expect(rig.toasts()).toEqual([rig.services.t('page.list.btStillOff')]);
+    await rig.pages.navigateTo('/pages/faq/faq');
+    await tick(0);
+    await rig.pages.navigateBack();
+    await tick(0);
+    expect(rig.fake.callsOf('checkEnvironment')).toHaveLength(3);
+    expect(rig.toasts()).toHaveLength(1);
+    // on by then: the card goes without a toast
+    rig.fake.handle('checkEnvironment', async () => ({ code: 0 }));
+    await rig.click('[data-testid="retry-env"]');
+    await tick(0);
+    expect(rig.q('[data-testid="env-block"]')).toBeNull();
+    expect(rig.toasts()).toHaveLength(1);
   });
 
   it.each(['reconnecting', 'connecting'])('the Bluetooth-off card goes with "%s" once Bluetooth is back, and nothing scans then', async (status) => {

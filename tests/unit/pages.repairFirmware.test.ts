@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { R26, startClock } from './pages.fixture';
+import { R26, R57, startClock } from './pages.fixture';
 import { entry, mountFirmwareRig, type FirmwareRig } from './firmwarePages.fixture';
 import { formatRepairVersion, isMacAddress, repairStageText } from '@/pages/repair-firmware/repairView';
 
@@ -68,12 +68,14 @@ async function confirmRepair() {
 }
 
 describe('repair texts', () => {
+  // the firmware page's form, so a version reads the same on every page
   it.each([
-    ['146', '1.4.6'],
-    ['v1046', '1.0.4.6'],
-    ['V1.4.6', '1.4.6'],
-    ['beta', 'beta'],
+    ['146', 'V1.4.6'],
+    ['v1046', 'V1.0.46'],
+    ['V1.4.6', 'V1.4.6'],
+    ['1.4.8', 'V1.4.8'],
     ['', '--'],
+    [null, '--'],
   ])('version %j shows as %j', (v, shown) => expect(formatRepairVersion(v)).toBe(shown));
 
   it.each([
@@ -97,7 +99,7 @@ describe('repair page: finding the bootloader', () => {
     expect(rig.fw.listFirmwares).toHaveBeenCalledWith('cooler-R26', 'V0');
     expect(txt('[data-testid="rp-source"]')).toContain(en('page.repairFirmware.tabLast'));
     expect(txt('[data-testid="rp-last-row"]')).toContain(en('page.repairFirmware.otaAddress', { mac: BOOT }));
-    expect(txt('[data-testid="rp-target-version"]')).toBe('1.4.7');
+    expect(txt('[data-testid="rp-target-version"]')).toBe('V1.4.7');
     expect(rig.fake.callsOf('startOTAScan')).toHaveLength(1);
     await rig.settle(30000);
     expect(rig.fake.callsOf('stopScan')).toHaveLength(1);
@@ -181,8 +183,10 @@ describe('repair page: finding the bootloader', () => {
   it('iOS: only the scan; a scanned bootloader passes as soon as it shows in the scan list, within 8 s', async () => {
     const { plugin } = await openRepair({ ios: true });
     expect(rig.top('[data-testid="rp-source"]')).toBeNull();
-    rig.fake.state.scanDevices = [{ address: 'UUID-1', name: 'cooler_ota_1', rssi: -50 }];
+    rig.fake.state.scanDevices = [{ address: 'UUID-1', name: 'cooler_ota_1', rssi: -57 }];
     await rig.settle();
+    // the signal as the device list writes it
+    expect(rig.top('[data-testid="rp-scan-row-UUID-1"] .rssi')!.textContent).toBe('-57 dBm');
     await rig.tap('[data-testid="rp-scan-row-UUID-1"]');
     await rig.settle(200);
     expect(rig.toasts()).toContain(en('page.repairFirmware.deviceConnected'));
@@ -215,6 +219,90 @@ describe('repair page: finding the bootloader', () => {
   });
 });
 
+describe('repair page: its limits', () => {
+  it('the bootloader scan stops itself after 30000 ms, not before', async () => {
+    await openRepair();
+    await rig.settle(29999);
+    expect(rig.fake.callsOf('stopScan')).toHaveLength(0);
+    await rig.settle(1);
+    expect(rig.fake.callsOf('stopScan')).toHaveLength(1);
+  });
+
+  it('the Android check gives up after 10000 ms, not before', async () => {
+    const { plugin } = await openRepair();
+    await rig.tap('[data-testid="rp-last-row"]');
+    await rig.settle(9999);
+    expect(plugin.disconnects).toHaveLength(0);
+    expect(rig.toasts()).toEqual([]);
+    await rig.settle(1);
+    expect(plugin.disconnects).toHaveLength(1);
+    expect(rig.toasts()).toEqual([en('page.repairFirmware.connectFailedWith', { reason: en('page.repairFirmware.connectTimeout10s') })]);
+  });
+
+  it('a "disconnected" after "connected" is the link let go: the check passes 500 ms later', async () => {
+    const { plugin } = await openRepair();
+    await rig.tap('[data-testid="rp-last-row"]');
+    plugin.answer({ type: 'connected' });
+    plugin.answer({ type: 'disconnected' });
+    await rig.settle(499);
+    expect(txt('[data-testid="rp-last-status"]')).toBe(en('page.list.statusConnecting'));
+    await rig.settle(1);
+    expect(txt('[data-testid="rp-last-status"]')).toBe(en('page.repairFirmware.connectedMark'));
+    expect(rig.toasts()).toEqual([en('page.repairFirmware.deviceConnected')]);
+  });
+
+  it('iOS: a bootloader not in the scan list after 8000 ms fails the check, not sooner', async () => {
+    await openRepair({ ios: true, last: false });
+    rig.fake.state.scanDevices = [{ address: 'UUID-2', name: 'cooler_ota_2', rssi: -60 }];
+    await rig.settle();
+    // with the scan stopped, the check starts it again; the row is gone from the list by then
+    await rig.tap('[data-testid="rp-scan"]');
+    const scan = rig.fake.next('startOTAScan');
+    await rig.tap('[data-testid="rp-scan-row-UUID-2"]');
+    rig.fake.state.scanDevices = [];
+    scan.resolve(undefined);
+    await rig.settle(7999);
+    expect(rig.toasts()).toEqual([]);
+    await rig.settle(201);
+    expect(rig.toasts()).toEqual([en('page.repairFirmware.connectFailedWith', { reason: en('page.repairFirmware.noBootloaderError') })]);
+  });
+
+  it('the picker lists 8 entries, the first marked newest; a bad address shows its toast for 2500 ms', async () => {
+    await openRepair({ list: Array.from({ length: 10 }, (_, i) => entry(`1${String(59 - i)}`)) });
+    await rig.tap('[data-testid="rp-picker"]');
+    const items = rig.qa('[data-testid^="rp-picker-item-"]').map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
+    expect(items).toHaveLength(8);
+    expect(items[0]).toBe(`V1.5.9${en('page.repairFirmware.newestSuffix')}✓`);
+    expect(items[1]).toBe('V1.5.8');
+    await rig.tap('[data-testid="rp-source"]');
+    await rig.tap('[data-testid="rp-source-manual"]');
+    const input = rig.top('[data-testid="rp-mac"]') as HTMLInputElement;
+    input.value = 'AA:BB';
+    input.dispatchEvent(new Event('input'));
+    await rig.settle();
+    await rig.tap('[data-testid="rp-use"]');
+    expect(rig.platform.recorded('toast').map((r) => [r.args.title, r.args.duration])).toEqual([[en('page.repairFirmware.badMac'), 2500]]);
+  });
+
+  it('with a "cooler-R57" connected: the first model is made active before its scan, and the R57 is no last device', async () => {
+    const plugin = fakePlugin();
+    rig = await mountFirmwareRig({ system: { platform: 'android' }, native: { 'native-ble': plugin } });
+    rig.fake.connect(R57, 'cooler-R57', { softwareVersion: '200' });
+    rig.fake.setLastDevice({ deviceId: R57, configId: 'cooler-R57', deviceName: 'R57 cooler' });
+    rig.fw.list = [entry('147')];
+    await rig.pages.navigateTo(REPAIR);
+    await rig.settle();
+    const ops = rig.fake.calls.map((c) => c.op);
+    expect(rig.fake.callsOf('activateModel').map((c) => c.args)).toEqual([['cooler-R26']]);
+    expect(ops.indexOf('activateModel')).toBeLessThan(ops.indexOf('startOTAScan'));
+    expect(txt('[data-testid="rp-source"]')).toContain(en('page.repairFirmware.tabScan'));
+    await rig.tap('[data-testid="rp-source"]');
+    await rig.tap('[data-testid="rp-source-last"]');
+    expect(rig.top('[data-testid="rp-last-row"]')).toBeNull();
+    expect(rig.top('[data-testid="rp-no-history"]')).not.toBeNull();
+  });
+});
+
 describe('repair page: the repair', () => {
   it('downloads the selected version, flashes the bootloader, removes the mark and offers the way back to the list', async () => {
     const { plugin } = await openRepair({ mark: { mac: R26, otaMac: BOOT, timestamp: Date.now(), version: '146' } });
@@ -224,7 +312,7 @@ describe('repair page: the repair', () => {
     expect(rig.dialog()).toBeNull();
     expect(rig.top('[data-testid="rp-device-section"]')).toBeNull();
     expect(txt('[data-testid="rp-stage"]')).toBe(en('page.repairFirmware.stageDownloadingFirmware'));
-    expect(txt('[data-testid="rp-stage-desc"]')).toBe(en('page.repairFirmware.downloadingVersion', { ver: '1.4.7' }));
+    expect(txt('[data-testid="rp-stage-desc"]')).toBe(en('page.repairFirmware.downloadingVersion', { ver: 'V1.4.7' }));
     const dl = rig.fw.downloads[0];
     expect([dl.url, dl.md5, dl.size]).toEqual(['https://fw.example.com/147.hex16', '0123456789abcdef0123456789abcdef', 20480]);
     dl.onProgress(40);
@@ -263,7 +351,7 @@ describe('repair page: the repair', () => {
 
   it('with an empty list it flashes the packaged firmware and says so', async () => {
     const { plugin } = await openRepair({ list: [] });
-    expect(txt('[data-testid="rp-versions-note"]')).toBe(en('page.repairFirmware.useBuiltinShort', { ver: '1.4.6' }));
+    expect(txt('[data-testid="rp-versions-note"]')).toBe(en('page.repairFirmware.useBuiltinShort', { ver: 'V1.4.6' }));
     await verifyLast(plugin);
     rig.fake.next('startRepairOTAUpgrade');
     await confirmRepair();
@@ -322,16 +410,23 @@ describe('repair page: the repair', () => {
     expect(rig.dialogText()).toContain(en('page.repairFirmware.addrManual', { mac: BOOT }));
   });
 
-  it('cancel during the flash asks, then force-cancels behind the loading mask', async () => {
+  it('cancel during the flash asks "Keep updating" (the default) or "Cancel anyway", which force-cancels behind the loading mask', async () => {
     const { plugin } = await openRepair({ list: [] });
     await verifyLast(plugin);
     rig.fake.next('startRepairOTAUpgrade');
     await confirmRepair();
     rig.platform.bus.emit('ble:otaStatusChange', { stage: 'uploading' });
     await rig.settle();
+    for (const keep of ['confirm', 'mask'] as const) {
+      await rig.tap('[data-testid="rp-cancel"]');
+      expect(rig.dialogText()).toContain(en('page.repairFirmware.confirmCancelBody'));
+      expect(rig.dialog()!.querySelector('.yy-modal-confirm')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnCancel'));
+      expect(rig.dialog()!.querySelector('.yy-modal-cancel')!.textContent!.trim()).toBe(en('service.firmware.cancelWarnConfirm'));
+      await rig.tapDialog(keep);
+    }
+    expect(rig.fake.callsOf('cancelOTAUpgrade')).toHaveLength(0);
     await rig.tap('[data-testid="rp-cancel"]');
-    expect(rig.dialogText()).toContain(en('page.repairFirmware.confirmCancelBody'));
-    await rig.tapDialog('confirm');
+    await rig.tapDialog('cancel');
     expect(rig.fake.callsOf('cancelOTAUpgrade')[0].args).toEqual([true]);
     expect(rig.loading()).toContain(en('page.firmware.cancelling'));
   });
@@ -351,7 +446,7 @@ describe('repair page: the repair', () => {
     await rig.pages.systemBack();
     await rig.settle();
     expect(rig.pages.topRoute()).toBe('pages/repair-firmware/repair-firmware');
-    if (rig.dialog()) await rig.tapDialog('cancel');
+    if (rig.dialog()) await rig.tapDialog('confirm');
     await rig.pages.reLaunch('/pages/list/list');
     await rig.settle();
     expect(rig.fake.callsOf('cancelOTAUpgrade').map((c) => c.args)).toEqual(Array(cancels).fill([true]));

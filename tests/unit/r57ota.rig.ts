@@ -17,6 +17,7 @@ import { createBleFacade } from '@/utils/bleFacade';
 import { createRcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter';
 import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
 import { globalClock } from '@/platform/common';
+import type { RandomSource } from '@/utils/ota/rcsp/env';
 import { canonicalUuid, createSimWorld, r57Services, type DeviceProfile, type SimWorldOptions } from '@sim/ble';
 import { createBleOtaPeer, createSampleImage, type BleOtaPeerOptions } from '@sim/rcsp';
 
@@ -54,6 +55,8 @@ export interface RigOptions {
   device?: Partial<DeviceProfile>;
   sim?: SimWorldOptions;
   image?: Uint8Array;
+  /** the RCSP stack's random bytes (its challenge and first command sequence number) */
+  random?: RandomSource;
 }
 
 export function makeRig(opts: RigOptions = {}) {
@@ -79,7 +82,7 @@ export function makeRig(opts: RigOptions = {}) {
   const firmwareService = { checkUpdateOnline: async () => ({ hasUpdate: false }) as never, compareVersions };
   const backendDeps = { bleManager, configManager, deviceShadow, firmwareService, bus: platform.bus, clock: platform.clock, logger, t, feedback: platform.feedback };
   const otaClock = trackedClock();
-  const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: otaClock });
+  const rcspOtaAdapter = createRcspOtaAdapter({ bleManager, logger, clock: otaClock, random: opts.random });
   const bleService = createBleService(backendDeps);
   const bleServiceR57 = createBleServiceR57({ ...backendDeps, ota: platformOtaDeps(platform, rcspOtaAdapter) });
   const bleFacade = createBleFacade({ backends: createBleBackends({ bleService, bleServiceR57 }), logger });

@@ -6,7 +6,7 @@ import { preloadChunk } from '@/platform/lazyChunk';
 import * as firmwareDownload from '@/utils/firmwareDownload';
 import * as r57Ota from '@/utils/bleServiceR57Ota';
 import { R57_OTA_CHUNK } from '@/utils/bleServiceR57OtaLazy';
-import * as appDownloads from '@/utils/appUpdateDownloads';
+import * as appDownloads from '@/utils/appUpdateService/downloads';
 import { APP_DOWNLOADS_CHUNK } from '@/utils/appUpdateService';
 
 shippedLocaleTables.preload(messageCatalog);

@@ -1,5 +1,6 @@
 // What the repair page shows of stages and versions, and the address rule of its field.
 import { NATIVE_OTA_ERROR_CODES as C } from '@/utils/nativeOta';
+import { formatFirmwareVersion } from '@/pages/firmware/firmwareView';
 
 /** The repair page's stage texts; a stage not listed shows its own name, an empty one "preparing". */
 export const REPAIR_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -28,13 +29,9 @@ export function repairStageText(stage: string | null | undefined, t: (key: strin
   return Object.prototype.hasOwnProperty.call(REPAIR_STAGE_LABELS, stage) ? t(REPAIR_STAGE_LABELS[stage]) : stage;
 }
 
-/** "--" for none; "146" and "v146" show as "1.4.6"; any other text as it is, without a leading "v". */
+/** A version as every page shows it, the firmware page's way ("V1.4.6"); "--" for none. */
 export function formatRepairVersion(version: unknown): string {
-  if (version === null || version === undefined || String(version) === '') return '--';
-  let text = String(version);
-  if (text[0] === 'v' || text[0] === 'V') text = text.slice(1);
-  text = text.trim();
-  return /^\d{3,}$/.test(text) ? text.split('').join('.') : text;
+  return formatFirmwareVersion(version) || '--';
 }
 
 /** Six pairs of hexadecimal digits separated by ":". */

@@ -292,6 +292,31 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
     }
   };
 
+  /** The adapter's state is known to be this already, and the link status follows it. */
+  const adapterKnown = (on: boolean) =>
+    on ? state.isBluetoothEnabled === true && m._status !== 'bluetooth_off' : state.isBluetoothEnabled === false && m._status === 'bluetooth_off';
+
+  /** What an answer of the plugin tells of the adapter, handled as the adapter's own event. */
+  const adapterSeen = (on: boolean, source: string) => {
+    if (adapterKnown(on)) return;
+    log.log(`[bleManager] ${source}应答表明蓝牙${on ? '已开启' : '已关闭'}`);
+    m._onAdapterStateChange(on ? 'adapterOn' : 'adapterOff');
+  };
+
+  /** The plugin's own adapter events, when it offers them: they come with or without a link. */
+  const watchAdapter = (plugin: NativeBlePlugin) => {
+    if (typeof plugin.onAdapterStateChange !== 'function') return;
+    try {
+      plugin.onAdapterStateChange((answer) => {
+        if (m._native !== plugin) return;
+        const type = answer && typeof answer === 'object' ? answer.type : undefined;
+        if (type === 'adapterOff' || type === 'adapterOn') m._onAdapterStateChange(type);
+      });
+    } catch (err) {
+      log.warn('[bleManager] onAdapterStateChange 失败:', errText(err));
+    }
+  };
+
   const m: BleManager = {
     state,
     PLATFORM,
@@ -533,7 +558,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         }
         if (m._native !== plugin) throw bleError('BLE 插件已销毁'); // destroyed while initBLE ran
         m._nativeReady = true;
-        state.isBluetoothEnabled = true;
+        // a ready plugin says nothing about the adapter: the flag keeps what the plugin last reported
+        watchAdapter(plugin);
         log.log('[bleManager] 初始化完成');
         m._startLogDrain();
       })();
@@ -621,6 +647,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
           if (answer.type === 'error') {
             log.warn('[bleManager] 扫描错误:', answer.code, answer.message);
             m._isScanning = false;
+            // the link's status says "bluetooth_off" before the scan's caller hears of its end
+            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '扫描');
             if (!done) {
               finish(bleError(answer.message || '扫描启动失败', typeof answer.code === 'number' ? answer.code : undefined));
             } else if (onError) {
@@ -633,6 +661,7 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             return;
           }
           if (answer.type !== 'deviceFound') return;
+          if (state.isBluetoothEnabled !== true) adapterSeen(true, '扫描');
           finish();
           const { type: _type, ...fields } = answer;
           const record = { ...fields, lastSeenAt: clock.now() } as ScanRecord;
@@ -765,7 +794,11 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         if (!plugin) throw bleError('native-ble 插件未安装');
         m._native = plugin;
       }
-      return (await m._callNative('checkBluetoothEnvironment')) as EnvironmentCheckResult;
+      const answer = (await m._callNative('checkBluetoothEnvironment')) as EnvironmentCheckResult;
+      // the check reads the adapter: "ready" means on, 1006 means off; other codes say nothing of it
+      if (answer?.code === BLE_ERROR_CODES.ENV_READY) adapterSeen(true, '环境检查');
+      else if (answer?.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '环境检查');
+      return answer;
     },
 
     requestEnableBluetooth() {
@@ -1177,6 +1210,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
 
     _onAdapterStateChange(type) {
       if (type === 'adapterOff') {
+        // the same change may come by more than one road (the adapter listener, the link's callback,
+        // an answer of the plugin): it is handled once
+        if (adapterKnown(false)) return;
         log.warn('[bleManager] 蓝牙适配器已关闭');
         m._reconnectSessionId += 1;
         m._cancelCurrentSleep();
@@ -1186,9 +1222,12 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         setReconnectAttempt(0);
         m._setStatus('bluetooth_off');
         state.isBluetoothEnabled = false;
+        // a native connect still waiting for its first answer cannot come up any more
+        cancelNativeConnect?.(bleError('蓝牙已关闭', BLE_ERROR_CODES.BLUETOOTH_OFF));
         safeCall('断连', disconnectedCallback, 'warn');
         return;
       }
+      if (adapterKnown(true)) return;
       log.log('[bleManager] 蓝牙适配器已打开');
       state.isBluetoothEnabled = true;
       const idle = m._status === 'bluetooth_off' || m._status === 'disconnected';
@@ -1224,7 +1263,9 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
         if (!answer || typeof answer !== 'object') return;
         switch (answer.type) {
           case 'connected':
-            settle(() => resolve({ mtu: answer.mtu, services: answer.services }));
+            if (settle(() => resolve({ mtu: answer.mtu, services: answer.services })) && state.isBluetoothEnabled !== true) {
+              adapterSeen(true, '连接');
+            }
             break;
           case 'disconnected': {
             log.warn(
@@ -1262,6 +1303,8 @@ export function createBleManager(deps: BleManagerDeps): BleManager {
             if (!settle(() => reject(bleError(answer.message || t('page.device.connectFailed'), typeof answer.code === 'number' ? answer.code : undefined)))) {
               log.warn('[bleManager] 连接后收到错误:', answer.code, answer.message);
             }
+            // a connect refused because the adapter is off
+            if (answer.code === BLE_ERROR_CODES.BLUETOOTH_OFF) adapterSeen(false, '连接');
             break;
           case 'replaced':
             settle(() => reject(bleError('连接已被新请求替换')));

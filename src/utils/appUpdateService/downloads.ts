@@ -1,22 +1,28 @@
-// The second half of the app-update service: the download of an accepted Android package, through
-// Android's download manager ("system") or the app's own file download (`builtin`, with its stall
-// watchdog, automatic restarts and the install-permission prompt), then its MD5 check and the install.
-// The app-update page follows it through three global events; the download goes on without the page.
+// Downloads: the download of an accepted Android package, through Android's download manager
+// ("system") or the app's own file download (`builtin`, with its stall watchdog, automatic restarts
+// and the install-permission prompt), handed to install.ts once it is there. This file and what it
+// imports load at the first download. The app-update page follows it through three global events; the
+// download goes on without the page.
 import {
   DOWNLOAD_MANAGER_STATUS,
   type AndroidDownloadManager,
   type DownloadTask,
-  type SystemInfo,
 } from '@/platform/types';
-import { pathOfFileUrl } from '@/platform/fileEntries';
-import { errText } from '@/utils/log';
+import { errText, type ModuleLogger } from '@/utils/log';
 import { carriedErrorText } from '@/utils/networkError';
-import { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT, type AppUpdateDeps, type AppUpdateState, type PendingDownload } from './appUpdateService';
-
-export { DOWNLOAD_ENGINE_EVENT, DOWNLOAD_PROGRESS_EVENT, DOWNLOAD_STATE_EVENT };
-
-export type DownloadState = 'downloading' | 'installing' | 'completed' | 'failed' | 'cancelled';
-export type DownloadEngine = 'system' | 'builtin';
+import { createInstall, type VerifyAndInstall } from './install';
+import {
+  DOWNLOAD_ENGINE_EVENT,
+  DOWNLOAD_PROGRESS_EVENT,
+  DOWNLOAD_STATE_EVENT,
+  type AppUpdateDeps,
+  type AttachedDownloads,
+  type DownloadEngine,
+  type DownloadFields,
+  type DownloadInternals,
+  type DownloadState,
+  type PendingDownload,
+} from './types';
 
 export const SYSTEM_POLL_MS = 500;
 export const STALL_CHECK_MS = 5000;
@@ -29,43 +35,9 @@ export const RESTART_DELAY_MS = 500;
 /** A restarted download that gets this far has recovered: its restarts start over. */
 export const RECOVERED_BYTES = 102400;
 export const BUILTIN_TIMEOUT_MS = 600000;
-const APPLIED_TOAST_MS = 1500;
-const RESTART_AFTER_APPLY_MS = 1500;
 const APK_MIME = 'application/vnd.android.package-archive';
 /** The longest name of a system download's file, extension included. */
 export const MAX_FILE_NAME_LENGTH = 120;
-
-/** What the download half needs from the first half. */
-export interface DownloadInternals {
-  state: AppUpdateState;
-  isOtaActive(): boolean;
-  isAllowedDownloadUrl(url: unknown): boolean;
-  isAndroid(): boolean;
-  systemInfo(): SystemInfo | null;
-}
-
-export interface DownloadFields {
-  _downloadTask: DownloadTask | null;
-  _builtinStallWatchdog: ReturnType<typeof setInterval> | null;
-  _builtinRetryCount: number;
-  /** restarts of the current download in all; the recovery rule does not reset it */
-  _builtinRestartsTotal: number;
-  _builtinRestartTimer: ReturnType<typeof setTimeout> | null;
-  _systemDownloadId: number | null;
-  _systemDM: AndroidDownloadManager | null;
-  _systemDownloadTask: PendingDownload | null;
-  _systemPollTimer: ReturnType<typeof setInterval> | null;
-}
-
-export interface AppUpdateDownloads {
-  readonly _builtinRetryCount: number;
-  readonly _downloadTask: DownloadTask | null;
-  readonly _systemDownloadId: number | null;
-  /** starts the pending download; results arrive as events */
-  startDownloadInPage(): void;
-  /** stops the active download and reports "cancelled"; nothing when none is active */
-  cancelDownload(): void;
-}
 
 /** A version as a file-name part: letters, digits, dots and dashes only. */
 export function fileNamePart(version: string): string {
@@ -81,9 +53,28 @@ export function packageFileName(version: string, now: number): string {
   return `${head}${fileNamePart(version).slice(0, room)}${tail}`;
 }
 
-export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternals) {
-  const { platform, t, storageKeys, brandConfig } = deps;
-  const { clock, bus, storage, feedback } = platform;
+/** What the two engines share with the download half. */
+interface DownloadContext {
+  deps: AppUpdateDeps;
+  internals: DownloadInternals;
+  fields: DownloadFields;
+  /** downloads the service stopped itself */
+  abortedByUs: WeakSet<DownloadTask>;
+  log: ModuleLogger;
+  emitState(s: DownloadState, extra?: { errorMsg?: string; filePath?: string }): void;
+  fail(errorMsg: string): void;
+  emitProgress(written: number, total: number): void;
+  stopSystemPoll(): void;
+  stopWatchdog(): void;
+  dropRestart(): void;
+  abortInApp(): void;
+  forgetSystemDownload(): void;
+  verifyAndInstall: VerifyAndInstall;
+}
+
+export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternals): AttachedDownloads {
+  const { platform, t } = deps;
+  const { clock, bus } = platform;
   const { state } = internals;
   const log = deps.logger.scope('utils/appUpdateDownloads');
 
@@ -148,58 +139,76 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
     forgetSystemDownload();
   };
 
-  // ---- verify and install ----
-  const verifyAndInstall = async (filePath: string, expectedMd5: string, packageType: string) => {
-    if (internals.isOtaActive()) {
-      fail(t('service.appUpdate.bleCancelInstall'));
+  const verifyAndInstall = createInstall(deps, internals, { emitState, fail });
+  const ctx: DownloadContext = {
+    deps,
+    internals,
+    fields,
+    abortedByUs,
+    log,
+    emitState,
+    fail,
+    emitProgress,
+    stopSystemPoll,
+    stopWatchdog,
+    dropRestart,
+    abortInApp,
+    forgetSystemDownload,
+    verifyAndInstall,
+  };
+  const runDownloadWithSystemManager = createSystemEngine(ctx);
+  const runDownload = createInAppEngine(ctx);
+
+  const startDownloadInPage = () => {
+    const task = state._pendingDownload;
+    if (!task) {
+      log.warn('[AppUpdate] 没有待下载任务');
+      fail(t('service.appUpdate.taskLost'));
       return;
     }
-    emitState('installing');
-    let digest: string;
-    try {
-      digest = await platform.files.md5(pathOfFileUrl(filePath));
-      if (typeof digest !== 'string' || digest === '') throw new Error('empty digest');
-    } catch (err) {
-      log.warn('[AppUpdate] 计算 MD5 失败:', errText(err));
-      fail(t('service.appUpdate.cantVerify'));
+    if (!internals.isAllowedDownloadUrl(task.url)) {
+      log.warn('[AppUpdate] 下载地址不在白名单:', task.url);
+      fail(t('service.appUpdate.urlNotAllowed'));
       return;
     }
-    if (digest.toLowerCase() !== String(expectedMd5 ?? '').toLowerCase()) {
-      log.warn('[AppUpdate] MD5 不一致:', digest, expectedMd5);
-      fail(t('service.appUpdate.checksumFailed'));
-      return;
-    }
-    if (internals.isOtaActive()) {
-      fail(t('service.appUpdate.bleCancelInstall'));
-      return;
-    }
-    const installer = platform.installer;
-    const force = packageType === 'wgt';
-    state._installing = true;
-    emitState('completed', { filePath });
-    try {
-      if (!installer) throw new Error('installer unavailable');
-      await installer.install(filePath, { force });
-      state._installing = false;
-      if (force) {
-        feedback.showToast({ title: t('service.appUpdate.applied'), icon: 'success', duration: APPLIED_TOAST_MS });
-        clock.setTimeout(() => {
-          try {
-            installer.restart();
-          } catch (err) {
-            log.error('[AppUpdate] 重启失败:', errText(err));
-          }
-        }, RESTART_AFTER_APPLY_MS);
+    cleanupActiveDownload();
+    if (internals.isAndroid() && task.packageType === 'apk') {
+      if (runDownloadWithSystemManager(task)) {
+        emitEngine('system');
+        return;
       }
-    } catch (err) {
-      state._installing = false;
-      log.error('[AppUpdate] 安装失败:', errText(err));
-      const msg = carriedErrorText(err);
-      fail(t('service.appUpdate.installFailed', { detail: msg ? ` (${msg})` : '' }));
+      log.warn('[AppUpdate] 系统下载管理器不可用，改用应用内下载');
     }
+    emitEngine('builtin');
+    runDownload(task);
   };
 
-  // ---- the system engine ----
+  const cancelDownload = () => {
+    if (!fields._downloadTask && fields._systemDownloadId === null && !fields._builtinRestartTimer) return;
+    const dm = fields._systemDM;
+    const id = fields._systemDownloadId;
+    if (dm && id !== null) {
+      try {
+        dm.remove(id);
+      } catch (err) {
+        log.warn('[AppUpdate] 移除系统下载失败:', errText(err));
+      }
+    }
+    abortInApp();
+    dropRestart();
+    cleanupActiveDownload();
+    emitState('cancelled');
+  };
+
+  return { fields, startDownloadInPage, cancelDownload, _cleanupActiveDownload: cleanupActiveDownload };
+}
+
+/** Android's download manager: the enqueue, then a poll of its record until the file is there or has failed. */
+function createSystemEngine(ctx: DownloadContext): (task: PendingDownload) => boolean {
+  const { deps, internals, fields, log, emitState, fail, emitProgress, stopSystemPoll, forgetSystemDownload, verifyAndInstall } = ctx;
+  const { platform, t, brandConfig } = deps;
+  const { clock } = platform;
+
   const reasonText = (reason: number): string => {
     if (reason >= 400 && reason <= 599) return t('service.appUpdate.dlHttp', { code: reason });
     if ([1000, 1001, 1002, 1004, 1005, 1006, 1007, 1008, 1009].includes(reason)) return t(`service.appUpdate.dl${reason}`);
@@ -289,7 +298,15 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
     return true;
   };
 
-  // ---- the in-app engine ----
+  return runDownloadWithSystemManager;
+}
+
+/** The app's own file download, watched for stalls and restarted a bounded number of times. */
+function createInAppEngine(ctx: DownloadContext): (task: PendingDownload) => void {
+  const { deps, internals, fields, abortedByUs, log, emitState, fail, emitProgress, stopWatchdog, dropRestart, abortInApp, verifyAndInstall } = ctx;
+  const { platform, t, storageKeys } = deps;
+  const { clock, storage } = platform;
+
   /** The install permission for a full package; false when the attempt ends here. */
   const passInstallPermission = (task: PendingDownload): boolean => {
     const installer = platform.installer;
@@ -439,46 +456,5 @@ export function attachDownloads(deps: AppUpdateDeps, internals: DownloadInternal
     );
   };
 
-  const startDownloadInPage = () => {
-    const task = state._pendingDownload;
-    if (!task) {
-      log.warn('[AppUpdate] 没有待下载任务');
-      fail(t('service.appUpdate.taskLost'));
-      return;
-    }
-    if (!internals.isAllowedDownloadUrl(task.url)) {
-      log.warn('[AppUpdate] 下载地址不在白名单:', task.url);
-      fail(t('service.appUpdate.urlNotAllowed'));
-      return;
-    }
-    cleanupActiveDownload();
-    if (internals.isAndroid() && task.packageType === 'apk') {
-      if (runDownloadWithSystemManager(task)) {
-        emitEngine('system');
-        return;
-      }
-      log.warn('[AppUpdate] 系统下载管理器不可用，改用应用内下载');
-    }
-    emitEngine('builtin');
-    runDownload(task);
-  };
-
-  const cancelDownload = () => {
-    if (!fields._downloadTask && fields._systemDownloadId === null && !fields._builtinRestartTimer) return;
-    const dm = fields._systemDM;
-    const id = fields._systemDownloadId;
-    if (dm && id !== null) {
-      try {
-        dm.remove(id);
-      } catch (err) {
-        log.warn('[AppUpdate] 移除系统下载失败:', errText(err));
-      }
-    }
-    abortInApp();
-    dropRestart();
-    cleanupActiveDownload();
-    emitState('cancelled');
-  };
-
-  return { fields, startDownloadInPage, cancelDownload, _cleanupActiveDownload: cleanupActiveDownload };
+  return runDownload;
 }

@@ -1,35 +1,30 @@
-// The app's own update: the version check against the brand's API, the pending offer and the user's
-// skip choice, the store links of iOS and HarmonyOS, and on Android the package download, its MD5 check
-// and the install (see appUpdateDownloads.ts). No app update runs beside a firmware update of a cooler.
-import { reactive } from 'vue';
-import type { Platform, RequestResponse } from '@/platform/types';
-import type { Logger } from '@/utils/log';
+// Check and offer: the version check against the brand's API, the pending offer and the user's skip
+// choice, the store links of iOS and HarmonyOS, and the guard that keeps app updates away while a
+// cooler's firmware update runs. The download of an accepted Android package is in downloads.ts.
+import type { RequestResponse } from '@/platform/types';
 import { errText } from '@/utils/log';
-import type { Translate } from '@/utils/i18n';
-import type { StorageKeys } from '@/utils/storageKeys';
 import type { NavResult } from '@/platform/pages';
-import { carriedErrorText, type NetworkErrors } from '@/utils/networkError';
-import { lazyChunk, type LazyChunk } from '@/platform/lazyChunk';
-import { checkDownloadAddress } from './downloadAddress';
-import type { AppUpdateDownloads, DownloadInternals } from './appUpdateDownloads';
+import { carriedErrorText } from '@/utils/networkError';
+import { checkDownloadAddress } from '@/utils/downloadAddress';
+import {
+  APP_DOWNLOAD_FALLBACK_PATH,
+  APP_UPDATE_PAGE,
+  APP_VERSION_CHECK_PATH,
+  CHECK_TIMEOUT_MS,
+  HARMONY_STORE_LINK_PATTERN,
+  IOS_STORE_LINK_PATTERN,
+  MD5_PATTERN,
+  OTA_GUARD_MAX_AGE_MS,
+  SHOW_UPDATE_MODAL_EVENT,
+  UPDATE_CHECK_FAILED_EVENT,
+  UPDATE_STATE_EVENT,
+  type AppUpdateDeps,
+  type AppUpdateInfo,
+  type AppUpdateService,
+  type AppUpdateState,
+  type PendingDownload,
+} from './types';
 
-// the download half's events (see appUpdateDownloads.ts, which loads at the first download)
-export const DOWNLOAD_STATE_EVENT = 'app:download:state';
-export const DOWNLOAD_PROGRESS_EVENT = 'app:download:progress';
-export const DOWNLOAD_ENGINE_EVENT = 'app:download:engine';
-export const APP_DOWNLOADS_CHUNK = 'appUpdateDownloads';
-type DownloadsModule = typeof import('./appUpdateDownloads');
-
-export const UPDATE_STATE_EVENT = 'app:updateStateChanged';
-export const SHOW_UPDATE_MODAL_EVENT = 'app:showUpdateModal';
-export const UPDATE_CHECK_FAILED_EVENT = 'app:updateCheckFailed';
-
-export const APP_VERSION_CHECK_PATH = '/api/app-version/check';
-export const APP_DOWNLOAD_FALLBACK_PATH = '/app-download?platform=android';
-export const APP_UPDATE_PAGE = '/pages/app-update/app-update';
-export const CHECK_TIMEOUT_MS = 10000;
-/** An OTA-in-progress mark older than this no longer holds app updates back. */
-export const OTA_GUARD_MAX_AGE_MS = 300000;
 const BUSY_TOAST_GAP_MS = 1000;
 const CHECK_ERROR_TOAST_MS = 3000;
 const TOO_OLD_TOAST_MS = 3500;
@@ -37,92 +32,7 @@ const WEBSITE_TOAST_MS = 2000;
 const WEBSITE_OPEN_DELAY_MS = 1500;
 const SUPPORT_TOAST_MS = 3000;
 
-export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
-export const IOS_STORE_LINK_PATTERN = /^https:\/\/apps\.apple\.com\/.*/;
-export const HARMONY_STORE_LINK_PATTERN = /^https:\/\/appgallery\.huawei\.com\/app\/C\d+$/;
 const INSTALLED_VERSION_PATTERN = /^\d+(\.\d+){0,3}$/;
-
-export type AppPlatform = 'android' | 'ios' | 'harmony' | string;
-
-/** The server's offer, with the platform of the check added. */
-export interface AppUpdateInfo {
-  hasUpdate: boolean;
-  version?: string;
-  /** a number on Android; iOS and HarmonyOS answers may carry text */
-  versionCode?: number | string;
-  fileUrl?: string;
-  fileMd5?: string;
-  packageType?: 'apk' | 'wgt' | string;
-  minNativeVersionCode?: number;
-  fileSize?: number | string;
-  releaseNotes?: string;
-  platform?: AppPlatform;
-  [k: string]: unknown;
-}
-
-/** The download that `doUpdate` hands to the app-update page. */
-export interface PendingDownload {
-  url: string;
-  md5: string;
-  packageType: string;
-  version: string;
-  fileSize: number;
-  releaseNotes: string;
-}
-
-export interface AppUpdateBrand {
-  readonly brandId: string;
-  readonly appTitle: string;
-  readonly website: string;
-  readonly api: { readonly baseUrl: string };
-  readonly appStore: { readonly iosUrl: string; readonly harmonyUrl: string };
-}
-
-export interface AppUpdateDeps {
-  platform: Platform;
-  logger: Logger;
-  t: Translate;
-  brandConfig: AppUpdateBrand;
-  storageKeys: Pick<StorageKeys, 'SKIPPED_APP_VERSION' | 'OTA_IN_PROGRESS' | 'INSTALL_PERMISSION_PROMPTED'>;
-  networkErrors: Pick<NetworkErrors, 'friendlyErrorMessage'>;
-  /** brand id to the host of its app packages */
-  downloadHosts: Readonly<Record<string, string>>;
-  /** opens a page on top of the stack */
-  navigateTo(url: string): Promise<NavResult>;
-  /** the download half's code, loaded at the first download */
-  downloads?: LazyChunk<DownloadsModule>;
-}
-
-export interface AppUpdateService extends AppUpdateDownloads {
-  readonly _checked: boolean;
-  readonly _checking: boolean;
-  readonly _installing: boolean;
-  readonly _updateInfo: AppUpdateInfo | null;
-  readonly _pendingDownload: PendingDownload | null;
-  /** whether an offer is pending */
-  readonly hasUpdate: boolean;
-  checkOnLaunch(): void;
-  /** completes when the check has ended; never fails */
-  checkManually(): Promise<void>;
-  doUpdate(info: unknown): Promise<void>;
-  skipVersion(version: string, versionCode?: unknown): void;
-  dismissForSession(): void;
-  _isOtaActive(): boolean;
-  _isAllowedDownloadUrl(url: unknown): boolean;
-  /** the check itself; fails with the texts of the refusals */
-  _fetchAndProcess(manual: boolean): Promise<void>;
-}
-
-/** The state both halves of the service share. */
-export interface AppUpdateState {
-  _checked: boolean;
-  _checking: boolean;
-  _installing: boolean;
-  _updateInfo: AppUpdateInfo | null;
-  _pendingDownload: PendingDownload | null;
-  _skippedVersion: string | null;
-  _lastBusyToastAt: number;
-}
 
 /** The host of an address: parsed, else the text after the scheme up to "/", "?" or "#"; "" for none. */
 export function hostOf(url: string, onParseFailure?: () => void): string {
@@ -154,20 +64,11 @@ export function isRequestFailureText(text: string): boolean {
   return text.startsWith('request_failed: ') || text === 'empty_response' || /^http_\d+: /.test(text);
 }
 
-export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
-  const { platform, t, brandConfig, storageKeys } = deps;
+/** The phone as the service reads it, the OTA guard, the stored skip choice and the allowed download addresses. */
+export function createUpdateContext(deps: AppUpdateDeps, state: AppUpdateState) {
+  const { platform, brandConfig, storageKeys } = deps;
   const { clock, storage, bus, feedback } = platform;
   const log = deps.logger.scope('utils/appUpdateService');
-
-  const state = reactive<AppUpdateState>({
-    _checked: false,
-    _checking: false,
-    _installing: false,
-    _updateInfo: null,
-    _pendingDownload: null,
-    _skippedVersion: null,
-    _lastBusyToastAt: 0,
-  }) as AppUpdateState;
 
   const apiBase = () => brandConfig.api.baseUrl || '';
   const downloadHost = () => (deps.downloadHosts[brandConfig.brandId] ?? '').toLowerCase();
@@ -238,7 +139,20 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     return res.ok;
   };
 
-  // ---- the check ----
+  return { apiBase, downloadHost, systemInfo, runtimeVersion, hasRuntime, platformName, isAndroid, emitStateChanged, toast, skippedVersion, isOtaActive, isAllowedDownloadUrl };
+}
+
+export type UpdateContext = ReturnType<typeof createUpdateContext>;
+
+type CheckOps = Pick<AppUpdateService, 'checkOnLaunch' | 'checkManually'> & { fetchAndProcess(manual: boolean): Promise<void> };
+
+/** The version check, at launch and on the user's request. */
+export function createCheck(deps: AppUpdateDeps, state: AppUpdateState, ctx: UpdateContext): CheckOps {
+  const { platform, t, brandConfig } = deps;
+  const { clock, bus, feedback } = platform;
+  const { apiBase, downloadHost, systemInfo, runtimeVersion, hasRuntime, platformName, emitStateChanged, toast, skippedVersion, isOtaActive } = ctx;
+  const log = deps.logger.scope('utils/appUpdateService');
+
   const request = (url: string): Promise<RequestResponse | null | undefined> =>
     platform.request.request({ url, method: 'GET', timeout: CHECK_TIMEOUT_MS }).promise;
 
@@ -335,68 +249,8 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     bus.emit(SHOW_UPDATE_MODAL_EVENT, offer);
   };
 
-  // ---- the store ----
-  const openStore = (plat: string) => {
-    if (!hasRuntime()) {
-      toast(t('service.appUpdate.noStoreJump'));
-      return;
-    }
-    const link = plat === 'ios' ? brandConfig.appStore.iosUrl : brandConfig.appStore.harmonyUrl;
-    const open = (url: string) =>
-      void platform.external.openUrl(url).catch((err) => log.warn('[AppUpdate] 打开链接失败:', url, errText(err)));
-    if (link) {
-      if (plat === 'ios' && !IOS_STORE_LINK_PATTERN.test(link)) toast(t('service.appUpdate.badIosLink'));
-      else if (plat !== 'ios' && !HARMONY_STORE_LINK_PATTERN.test(link)) toast(t('service.appUpdate.badAgLink'));
-      else open(link);
-      return;
-    }
-    const site = brandConfig.website || '';
-    if (site.startsWith('https://')) {
-      toast(t('service.appUpdate.notOnStoreWeb'), WEBSITE_TOAST_MS);
-      clock.setTimeout(() => open(site), WEBSITE_OPEN_DELAY_MS);
-      return;
-    }
-    toast(t('service.appUpdate.notOnStoreSupport'), SUPPORT_TOAST_MS);
-  };
-
-  const downloadAddress = (info: AppUpdateInfo): string => {
-    const type = info.packageType ?? 'apk';
-    const fileUrl = typeof info.fileUrl === 'string' ? info.fileUrl : '';
-    const fallback = `${apiBase()}${APP_DOWNLOAD_FALLBACK_PATH}`;
-    if (type === 'wgt') return fileUrl;
-    if (type !== 'apk') return fallback;
-    const path = fileUrl.split('?')[0];
-    return fileUrl && (path.includes('/vyr/') || path.includes('/yanyi/')) ? fileUrl : fallback;
-  };
-
-  const internals: DownloadInternals = {
-    state,
-    isOtaActive,
-    isAllowedDownloadUrl,
-    isAndroid,
-    systemInfo,
-  };
-  const downloads = lazyDownloads(deps, internals);
-
-  const service: AppUpdateService = {
-    get _checked() {
-      return state._checked;
-    },
-    get _checking() {
-      return state._checking;
-    },
-    get _installing() {
-      return state._installing;
-    },
-    get _updateInfo() {
-      return state._updateInfo;
-    },
-    get _pendingDownload() {
-      return state._pendingDownload;
-    },
-    get hasUpdate() {
-      return state._updateInfo !== null;
-    },
+  return {
+    fetchAndProcess,
 
     checkOnLaunch() {
       if (state._checked || state._checking) return;
@@ -445,6 +299,52 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
         toast(isRequestFailureText(own) ? deps.networkErrors.friendlyErrorMessage(failure.err, fallback) : own || fallback, CHECK_ERROR_TOAST_MS);
       }
     },
+  };
+}
+
+type OfferOps = Pick<AppUpdateService, 'doUpdate' | 'skipVersion' | 'dismissForSession'>;
+
+/** The offer taken up (the store, or the download page), skipped or put off for the session. */
+export function createOffer(deps: AppUpdateDeps, state: AppUpdateState, ctx: UpdateContext): OfferOps {
+  const { platform, t, brandConfig, storageKeys } = deps;
+  const { clock, storage } = platform;
+  const { apiBase, runtimeVersion, hasRuntime, emitStateChanged, toast, isOtaActive } = ctx;
+  const log = deps.logger.scope('utils/appUpdateService');
+
+  const openStore = (plat: string) => {
+    if (!hasRuntime()) {
+      toast(t('service.appUpdate.noStoreJump'));
+      return;
+    }
+    const link = plat === 'ios' ? brandConfig.appStore.iosUrl : brandConfig.appStore.harmonyUrl;
+    const open = (url: string) =>
+      void platform.external.openUrl(url).catch((err) => log.warn('[AppUpdate] 打开链接失败:', url, errText(err)));
+    if (link) {
+      if (plat === 'ios' && !IOS_STORE_LINK_PATTERN.test(link)) toast(t('service.appUpdate.badIosLink'));
+      else if (plat !== 'ios' && !HARMONY_STORE_LINK_PATTERN.test(link)) toast(t('service.appUpdate.badAgLink'));
+      else open(link);
+      return;
+    }
+    const site = brandConfig.website || '';
+    if (site.startsWith('https://')) {
+      toast(t('service.appUpdate.notOnStoreWeb'), WEBSITE_TOAST_MS);
+      clock.setTimeout(() => open(site), WEBSITE_OPEN_DELAY_MS);
+      return;
+    }
+    toast(t('service.appUpdate.notOnStoreSupport'), SUPPORT_TOAST_MS);
+  };
+
+  const downloadAddress = (info: AppUpdateInfo): string => {
+    const type = info.packageType ?? 'apk';
+    const fileUrl = typeof info.fileUrl === 'string' ? info.fileUrl : '';
+    const fallback = `${apiBase()}${APP_DOWNLOAD_FALLBACK_PATH}`;
+    if (type === 'wgt') return fileUrl;
+    if (type !== 'apk') return fallback;
+    const path = fileUrl.split('?')[0];
+    return fileUrl && (path.includes('/vyr/') || path.includes('/yanyi/')) ? fileUrl : fallback;
+  };
+
+  return {
 
     async doUpdate(raw) {
       if (!isRecord(raw) || typeof raw.version !== 'string') {
@@ -509,67 +409,6 @@ export function createAppUpdateService(deps: AppUpdateDeps): AppUpdateService {
     dismissForSession() {
       state._updateInfo = null;
       emitStateChanged();
-    },
-
-    _isOtaActive: isOtaActive,
-    _isAllowedDownloadUrl: isAllowedDownloadUrl,
-    _fetchAndProcess: fetchAndProcess,
-    get _builtinRetryCount() {
-      return downloads.attached()?.fields._builtinRetryCount ?? 0;
-    },
-    get _downloadTask() {
-      return downloads.attached()?.fields._downloadTask ?? null;
-    },
-    get _systemDownloadId() {
-      return downloads.attached()?.fields._systemDownloadId ?? null;
-    },
-    startDownloadInPage: downloads.startDownloadInPage,
-    cancelDownload: downloads.cancelDownload,
-  };
-  return service;
-}
-
-/**
- * The download half, attached once its code has loaded. A start while it loads runs when it is there;
- * a cancel in that time drops that start and reports "cancelled"; a load that fails reports the
- * download as failed (the next start tries the load again).
- */
-function lazyDownloads(deps: AppUpdateDeps, internals: DownloadInternals) {
-  const chunk = deps.downloads ?? lazyChunk(APP_DOWNLOADS_CHUNK, () => import('./appUpdateDownloads'), { clock: deps.platform.clock });
-  const log = deps.logger.scope('utils/appUpdateService');
-  let part: ReturnType<DownloadsModule['attachDownloads']> | null = null;
-  let waiting: { cancelled: boolean } | null = null;
-  const attached = () => {
-    const mod = part ? null : chunk.loaded();
-    if (mod) part = mod.attachDownloads(deps, internals);
-    return part;
-  };
-  return {
-    attached,
-    startDownloadInPage() {
-      const ready = attached();
-      if (ready) return ready.startDownloadInPage();
-      if (waiting) return;
-      const wait = (waiting = { cancelled: false });
-      chunk().then(
-        () => {
-          waiting = null;
-          if (!wait.cancelled) attached()?.startDownloadInPage();
-        },
-        (err) => {
-          waiting = null;
-          log.error('[AppUpdate] 下载模块加载失败:', errText(err));
-          if (!wait.cancelled) deps.platform.bus.emit(DOWNLOAD_STATE_EVENT, { state: 'failed', errorMsg: deps.t('page.appUpdate.stateFailed') });
-        },
-      );
-    },
-    cancelDownload() {
-      const ready = attached();
-      if (ready) return ready.cancelDownload();
-      if (!waiting) return;
-      waiting.cancelled = true;
-      waiting = null;
-      deps.platform.bus.emit(DOWNLOAD_STATE_EVENT, { state: 'cancelled' });
     },
   };
 }
