@@ -28,7 +28,7 @@ import { createBleServiceR57 } from '../src/utils/bleServiceR57';
 import { createBleBackends } from '../src/config/bleBackends';
 import { createBleFacade } from '../src/utils/bleFacade';
 import { createRcspOtaAdapter, RCSP_CHUNK_GAP_MS } from '../src/utils/ota/rcspOtaAdapter';
-import { platformOtaDeps } from '../src/utils/bleServiceR57Ota';
+import { platformOtaDeps } from '../src/utils/bleServiceR57OtaLazy';
 import { REBOOT_SUCCESS_DELAY, loadRcspAuthSetting } from '../src/utils/ota/rcsp';
 import { createSimWorld, DEFAULT_LATENCY } from '../sim/ble';
 import { createBleOtaPeer, createSampleImage, simAuthBuildSetting, type RcspPeerEvent } from '../sim/rcsp';

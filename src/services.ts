@@ -154,6 +154,7 @@ export function createServices(platform: Platform): Services {
     networkErrors: createNetworkErrors(t),
     downloadHosts: APP_DOWNLOAD_HOSTS,
     navigateTo: (url) => pages.navigateTo(url),
+    locale: () => i18n.activeLocale(),
   });
   // last, the application object
   const app = createApplication({

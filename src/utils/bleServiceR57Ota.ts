@@ -5,12 +5,14 @@
 import type { FileSystemService } from '@/platform/types';
 import { resolveFileEntry } from '@/platform/fileEntries';
 import type { IosFileBridge } from '@/platform/iosFiles';
-import type { BackendState, DeviceConfig, OtaUpgradeOptions, ResolvedUUIDs } from '@/utils/bleService/types';
-import type { RcspOtaAdapter, OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter';
+import type { OtaNotifyHandler } from '@/utils/ota/rcspOtaAdapter/types';
+import type { R57OtaDeps, R57OtaHandoff, R57OtaHost } from '@/utils/bleServiceR57/types';
 import { RCSP_OTA_ERRORS } from '@/utils/ota/rcspOtaErrors';
 import { errText, type Logger } from '@/utils/log';
 
 const TAG = '[R57]';
+
+export type { R57OtaDeps, R57OtaHandoff, R57OtaHost };
 
 export const R57_OTA_NOT_CONNECTED = '设备未连接，无法升级';
 export const R57_OTA_NO_PATH = '固件文件路径为空';
@@ -18,35 +20,6 @@ export const R57_OTA_BUSY = 'OTA 已在进行中，请先完成或取消当前�
 
 export const R57_STAGE_PREPARING = 'preparing';
 export const R57_STAGE_UPLOADING = 'uploading';
-
-/** What the hand-off needs of the platform and of the adapter. */
-export interface R57OtaDeps {
-  rcspOtaAdapter: Pick<RcspOtaAdapter, 'isOTA' | 'startOTA' | 'cancelOTA'>;
-  /** the platform's file-system service; absent on a runtime without one */
-  files?: FileSystemService | null;
-  /** "ios", "android", "harmony"; read at each read */
-  platformName?: () => string | null | undefined;
-  /** the iOS native file bridge, looked up at each read; null when the runtime has none */
-  iosFiles?: () => IosFileBridge | null | undefined;
-  /** the platform's base64 decoder, when it has one */
-  decodeBase64?: (text: string) => ArrayLike<number>;
-}
-
-/** What the hand-off uses of the backend. */
-export interface R57OtaHost {
-  readonly isConnected: boolean;
-  readonly _state: BackendState;
-  readonly _resolvedUUIDs: ResolvedUUIDs | null;
-  readonly _config: DeviceConfig | null;
-  setOtaNotifyHandler(fn: unknown): void;
-}
-
-export interface R57OtaHandoff {
-  startOTAUpgrade(options: OtaUpgradeOptions): Promise<void>;
-  cancelOTAUpgrade(force?: boolean): Promise<void>;
-  _readFirmwareFile(path: string): Promise<Uint8Array>;
-  base64ToBytes(text: string): Uint8Array;
-}
 
 function failure(message: string): Error {
   return new Error(message);
@@ -277,5 +250,3 @@ export function installR57Ota(backend: R57OtaHost, deps: R57OtaDeps, logger: Log
   Object.assign(backend, handoff);
   return handoff;
 }
-
-export { platformOtaDeps } from './bleServiceR57OtaLazy';

@@ -6,7 +6,7 @@ import { createIosFileBridge, NATIVE_OBJECTS_MODULE, type NativeObjectBridge } f
 import { lazyChunk, type LazyChunk } from '@/platform/lazyChunk';
 import type { OtaUpgradeOptions } from '@/utils/bleService/types';
 import type { Logger } from '@/utils/log';
-import type { R57OtaDeps, R57OtaHandoff, R57OtaHost } from './bleServiceR57Ota';
+import type { R57OtaDeps, R57OtaHandoff, R57OtaHost } from './bleServiceR57/types';
 import { RCSP_OTA_ERRORS } from './ota/rcspOtaErrors';
 
 type HandoffModule = Pick<typeof import('./bleServiceR57Ota'), 'installR57Ota'>;

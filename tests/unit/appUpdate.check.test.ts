@@ -25,9 +25,17 @@ describe('version check request', () => {
     expect(req.method).toBe('GET');
     expect(req.timeout).toBe(10000);
     expect(req.header?.Authorization).toBeUndefined();
+    expect(req.header?.['Accept-Language']).toBe('en');
     expect(r.toasts()).toEqual([r.t('service.appUpdate.alreadyLatest')]);
     expect(r.p.recorded('loading').map((x) => x.args.title)).toEqual([r.t('page.firmware.checking')]);
     expect(r.p.recorded('hideLoading')).toHaveLength(1);
+  });
+
+  it('tells the API the language of the app, which follows the phone', async () => {
+    const r = makeRig({ system: { appLanguage: 'vi-VN', osLanguage: 'vi-VN' } });
+    r.offer({ hasUpdate: false });
+    await manual(r);
+    expect(r.p.requests[0].header?.['Accept-Language']).toBe('vi');
   });
 
   it('sends "harmony" for HarmonyOS and the runtime version before the system one', async () => {

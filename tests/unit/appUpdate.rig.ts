@@ -100,6 +100,7 @@ export function makeRig(opts: { system?: Partial<SystemInfo>; brand?: Partial<Ap
       return rig.navResult;
     },
     downloads: opts.downloads,
+    locale: () => i18n.activeLocale(),
   });
   return rig;
 }

@@ -15,7 +15,7 @@ import { createBleServiceR57 } from '@/utils/bleServiceR57';
 import { createBleBackends } from '@/config/bleBackends';
 import { createBleFacade } from '@/utils/bleFacade';
 import { createRcspOtaAdapter } from '@/utils/ota/rcspOtaAdapter';
-import { platformOtaDeps } from '@/utils/bleServiceR57Ota';
+import { platformOtaDeps } from '@/utils/bleServiceR57OtaLazy';
 import { globalClock } from '@/platform/common';
 import type { RandomSource } from '@/utils/ota/rcsp/env';
 import { canonicalUuid, createSimWorld, r57Services, type DeviceProfile, type SimWorldOptions } from '@sim/ble';

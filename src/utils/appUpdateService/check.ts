@@ -153,8 +153,12 @@ export function createCheck(deps: AppUpdateDeps, state: AppUpdateState, ctx: Upd
   const { apiBase, downloadHost, systemInfo, runtimeVersion, hasRuntime, platformName, emitStateChanged, toast, skippedVersion, isOtaActive } = ctx;
   const log = deps.logger.scope('utils/appUpdateService');
 
-  const request = (url: string): Promise<RequestResponse | null | undefined> =>
-    platform.request.request({ url, method: 'GET', timeout: CHECK_TIMEOUT_MS }).promise;
+  const request = (url: string): Promise<RequestResponse | null | undefined> => {
+    // the brand API answers its texts (release notes, refusals) in the language it is told
+    const locale = deps.locale?.() ?? '';
+    const header = locale !== '' ? { 'Accept-Language': locale } : undefined;
+    return platform.request.request({ url, method: 'GET', timeout: CHECK_TIMEOUT_MS, ...(header ? { header } : {}) }).promise;
+  };
 
   const fetchAndProcess = async (manual: boolean): Promise<void> => {
     const info = systemInfo();

@@ -78,6 +78,8 @@ export interface AppUpdateDeps {
   navigateTo(url: string): Promise<NavResult>;
   /** the download half's code, loaded at the first download */
   downloads?: LazyChunk<DownloadsModule>;
+  /** the active locale's tag, told to the brand API as the language of its answers; none: not told */
+  locale?: () => string;
 }
 
 export type DownloadState = 'downloading' | 'installing' | 'completed' | 'failed' | 'cancelled';

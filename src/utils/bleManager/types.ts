@@ -71,6 +71,8 @@ export type AfterConnect = (deviceId: string, discoveredServices: NativeService[
 
 export type NotifyCallback = (service: string, characteristic: string, value: number[]) => void;
 
+export const CONNECTION_CHANGE_EVENT = 'ble:connectionChange';
+
 /** Payload of "ble:connectionChange". */
 export interface ConnectionChangePayload {
   status: ConnectionStatus;

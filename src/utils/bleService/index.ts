@@ -2,8 +2,15 @@
 // (lighting, thermal control, device status) are assigned onto it, so callers see their operations as
 // the backend's own. The OTA operations are placeholders that refuse until the upgrade service installs
 // its own onto this object (`Object.assign(bleService, { startOTAUpgrade, ... })`).
-import { installGatt } from './gatt';
-import { installLifecycle } from './lifecycle';
+import { installQueue } from './queue';
+import { installIo } from './io';
+import { installSubscriptions } from './subscriptions';
+import { installNotifications } from './notifications';
+import { installInit } from './init';
+import { installConnect } from './connect';
+import { installPhases } from './phases';
+import { installRepair } from './repair';
+import { installRssi } from './rssi';
 import type { FirstModelBackend } from './model';
 import { emptyDeviceStatus, type BackendDeps, type GattResolverPort } from './types';
 import { createBackendState, withLinkAccessors } from './shared';
@@ -15,8 +22,10 @@ import { createDeviceStatusService } from '@/utils/features/deviceStatus/deviceS
 
 export * from './types';
 export type { FirstModelBackend, Transaction } from './model';
-export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS, BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './lifecycle';
-export { DISCONNECTED, LINK_RECOVERY_PENDING, CRITICAL_NOTIFY_FAILED } from './gatt';
+export { PRE_READ_FIELDS, PRE_READ_DEADLINE_MS } from './phases';
+export { BLE_INIT_TIMEOUT, isBootloaderAdvertisement } from './init';
+export { DISCONNECTED, LINK_RECOVERY_PENDING } from './queue';
+export { CRITICAL_NOTIFY_FAILED } from './subscriptions';
 
 export type BleService = FirstModelBackend;
 
@@ -79,8 +88,15 @@ export function createBleService(input: BackendDeps): BleService {
   } as unknown as FirstModelBackend;
   withLinkAccessors(svc, lm, connectedConfigId);
 
-  installGatt(svc);
-  installLifecycle(svc);
+  installQueue(svc);
+  installIo(svc);
+  installSubscriptions(svc);
+  installNotifications(svc);
+  installInit(svc);
+  installConnect(svc);
+  installPhases(svc);
+  installRepair(svc);
+  installRssi(svc);
   Object.assign(svc, createLightingService(svc), createThermalControlService(svc), createDeviceStatusService(svc));
   return svc;
 }

@@ -1,6 +1,7 @@
 // The shape of the first model's backend object: its fields and its internal operations.
-// The object is built in ./index.ts from ./gatt.ts (queue, raw I/O, subscriptions, notifications)
-// and ./lifecycle.ts (init, connect, after-connect phases), then the feature modules are assigned onto it.
+// The object is built in ./index.ts by one install per concern (./queue.ts, ./io.ts, ./subscriptions.ts,
+// ./notifications.ts, ./init.ts, ./connect.ts, ./phases.ts, ./repair.ts, ./rssi.ts), then the feature
+// modules are assigned onto it.
 import type { Ref } from 'vue';
 import type { ModuleLogger } from '@/utils/log';
 import type {

@@ -1,6 +1,6 @@
 // `rcspOtaAdapter` as the app holds it: the RCSP stack is loaded at the first "cooler-R57" update, not
 // with the app. Until then nothing runs, so the flags read false and notifications have no reader.
-import type { RcspOtaAdapter, RcspOtaAdapterDeps, RcspOtaStartOptions } from './rcspOtaAdapter';
+import type { RcspOtaAdapter, RcspOtaAdapterDeps, RcspOtaStartOptions } from './rcspOtaAdapter/types';
 import { RCSP_OTA_ERRORS } from './rcspOtaErrors';
 import { lazyChunk, type LazyChunkOptions } from '@/platform/lazyChunk';
 
