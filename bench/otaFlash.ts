@@ -13,10 +13,10 @@ import { createMemoryStorage } from '../src/platform/common';
 import type { Clock } from '../src/platform/types';
 import { createLogger } from '../src/utils/log';
 import { createStorageKeys } from '../src/utils/storageKeys';
-import { createBootloaderFlash } from '../src/utils/firmwareFlash';
-import { checkHexFormat, createFirmwareDownload, type FirmwareDownload } from '../src/utils/firmwareDownload';
-import type { FirmwareServiceContext } from '../src/utils/firmwareService';
-import { effectiveFirmwareConfig } from '../src/utils/firmwareCheck';
+import { createBootloaderFlash } from '../src/utils/firmwareService/flash';
+import { checkHexFormat, createFirmwareDownload } from '../src/utils/firmwareService/download';
+import type { FirmwareDownload, FirmwareServiceContext } from '../src/utils/firmwareService/types';
+import { effectiveFirmwareConfig } from '../src/utils/firmwareService/check';
 
 const MiB = 1024 * 1024;
 const quietLogger = () => createLogger({ sink: () => ({ write() {} }) } as never);

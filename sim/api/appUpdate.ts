@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { APP_PACKAGE_HOST, APP_PACKAGES_PREFIX } from './appUpdateHosts.ts';
 import type { ApiResponse, BrandApi } from './routing.ts';
 import { speakerOf, type ApiSay } from './messages.ts';
+import { seededBytes } from '../seededBytes.ts';
 
 export const CHECK_PRESETS = [
   'none',
@@ -50,13 +51,7 @@ const RELEASE_NOTES = '连接更稳定；固件升级更快;新增越南语\n修
 function packageBytes(size: number, seed: number): Uint8Array {
   const out = new Uint8Array(size);
   out.set([0x50, 0x4b, 0x03, 0x04]);
-  let x = seed >>> 0 || 1;
-  for (let i = 4; i < size; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
+  out.set(seededBytes(seed)(size - 4), 4);
   return out;
 }
 const md5 = (b: Uint8Array) => createHash('md5').update(b).digest('hex');

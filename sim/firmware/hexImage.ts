@@ -15,6 +15,8 @@
 // Every record carries a correct checksum. Only the simulated bootloader reads the marker (with its
 // own parser) to learn which version it has been flashed with; the app never looks at it.
 
+import { seededBytes } from '../seededBytes.ts';
+
 export const MARKER_UPPER_ADDRESS = 0x00ff;
 /** linear address of the version marker record */
 export const VERSION_MARKER_ADDRESS = MARKER_UPPER_ADDRESS << 16;
@@ -52,17 +54,7 @@ export interface HexImageOptions {
 /** The image's filler bytes (what a bootloader would write to flash, marker excluded). */
 export function imageBytes(opts: HexImageOptions): Uint8Array {
   const n = Math.min(0x10000, Math.max(16, opts.codeBytes ?? DEFAULT_CODE_BYTES));
-  const out = new Uint8Array(n);
-  let x = seedOf(opts.version);
-  for (let i = 0; i < n; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    out[i] = x & 0xff;
-  }
-  return out;
+  return seededBytes(seedOf(opts.version))(n);
 }
 
 /** The Intel HEX text of a placeholder image; the same options always give the same text. */

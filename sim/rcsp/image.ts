@@ -3,6 +3,8 @@
 // Header (16 bytes): "R57F", total length u32, CRC-32 of the bytes after the header u32,
 // version major.minor.patch and a zero byte. The rest is pseudo-random, fixed by the seed.
 
+import { seededBytes } from '../seededBytes.ts';
+
 export const IMAGE_HEADER_LEN = 16;
 const MAGIC = [0x52, 0x35, 0x37, 0x46]; // "R57F"
 
@@ -34,15 +36,7 @@ export function createSampleImage(opts: SampleImageOptions = {}): Uint8Array {
   const size = Math.max(IMAGE_HEADER_LEN + 1, opts.size ?? 256 * 1024);
   const [ma, mi, pa] = (opts.version ?? '1.0.1').split('.').map((s) => Number.parseInt(s, 10) & 0xff);
   const img = new Uint8Array(size);
-  let x = (opts.seed ?? 0x5a57) >>> 0 || 1;
-  for (let i = IMAGE_HEADER_LEN; i < size; i++) {
-    x ^= x << 13;
-    x >>>= 0;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    x >>>= 0;
-    img[i] = x & 0xff;
-  }
+  img.set(seededBytes(opts.seed ?? 0x5a57)(size - IMAGE_HEADER_LEN), IMAGE_HEADER_LEN);
   img.set(MAGIC, 0);
   img.set([(size >>> 24) & 0xff, (size >>> 16) & 0xff, (size >>> 8) & 0xff, size & 0xff], 4);
   const crc = crc32(img, IMAGE_HEADER_LEN);

@@ -97,7 +97,7 @@ test('before the first screen the tests\' build fetches its own files, the activ
     expect(loaded.filter((s) => s.startsWith('src/utils/i18n/'))).toEqual([`src/utils/i18n/${locale}.ts?first-screen`]);
     expect(loaded).toContain('sim/browser.ts');
     expect(loaded).toContain('src/pages/splash/splash.vue');
-    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareDownload|appUpdateService\/downloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
+    const byNeed = loaded.filter((s) => /rcspOtaAdapter|firmwareService\/download|appUpdateService\/downloads|bleServiceR57Ota\.ts|platform\/md5|\/panel\.ts|smsPanel/.test(s));
     expect(byNeed).toEqual([]);
     await page.context().close();
   }

@@ -1,27 +1,23 @@
 // The device screens in headless Chromium against the simulated coolers, driven as a person drives
 // them: taps and touch drags through the browser's touch input, the keyboard for text. Each journey
 // has its own page, world and clock; the bytes each cooler received are checked against the values.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { openApp, R26, R57, type Journey, type JourneyOptions } from './journey';
+import { describe, expect, test } from 'vitest';
+import type { Harness } from './harness';
+import { journeyHooks, openApp, R26, R57, type Journey, type JourneyOptions } from './journey';
 import { drag, pointIn, pointOfValue, press, slideTo } from './touch';
 
 let h: Harness;
 let j: Journey | null = null;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async (ctx) => {
-  if (!j) return;
-  if (ctx.task.result?.state === 'fail') await j.shot(`failed-${ctx.task.name.slice(0, 32).replace(/\W+/g, '-')}`);
-  const errors = j.errors;
-  await j.page.context().close();
-  j = null;
-  expect(errors).toEqual([]);
+journeyHooks({
+  harness: (x) => (h = x),
+  journey: () => j,
+  failedShot: 'failed-',
+  nameLength: 32,
+  closed: (done) => {
+    j = null;
+    expect(done.errors).toEqual([]);
+  },
 });
 
 async function journey(opts?: JourneyOptions): Promise<Journey> {

@@ -1,25 +1,16 @@
 // Firmware updates and repairs in headless Chromium against the simulated coolers and the local brand
 // API, driven by taps, the app in English: what the person sees on the firmware and repair pages, and
 // the version the simulated cooler runs at the end. Each journey has its own page and world.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { openApp, R26, R57, type Journey } from './journey';
+import { describe, expect, test } from 'vitest';
+import type { Harness } from './harness';
+import { journeyHooks, openApp, R26, R57, type Journey } from './journey';
 
 const BOOT26 = '02:00:00:26:00:02';
 
 let h: Harness;
 let j: Journey;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && j) await j.shot(`failed-fw-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
-  await j?.page.context().close();
-});
+journeyHooks({ harness: (x) => (h = x), journey: () => j, failedShot: 'failed-fw-' });
 
 const topPage = () => j.top();
 const text = async (testid: string) => ((await j.el(testid).textContent()) ?? '').replace(/\s+/g, ' ').trim();
@@ -110,6 +101,23 @@ const stageNow = async () => topPage().locator('[data-testid="fw-stage"]').getAt
 const upload = async () => ((await stageNow()) === 'uploading' ? parseInt(await text('fw-percent'), 10) : -1);
 const repairEnded = async () => (await topPage().locator('[data-testid="rp-success"], [data-testid="rp-failure"]').count()) > 0;
 
+/**
+ * A fresh app updating "cooler-R26" from its firmware page, its bootloader dropped out of range at 30 %
+ * of the upload; returns once the next attempt sends the cooler (already in its bootloader) on its
+ * way again.
+ */
+async function dropLinkMidFlash() {
+  await launch();
+  await openFirmwareOf(R26);
+  await tap('fw-main');
+  await recordProgress('fw');
+  await tapDialog('confirm');
+  await j.shown('fw-progress');
+  await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
+  await j.sim('setInRange', BOOT26, false);
+  await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+}
+
 /** The run counts as moving when at least three different percentages showed, rising. */
 function expectMovingProgress(percents: number[]) {
   const distinct = [...new Set(percents)];
@@ -194,16 +202,7 @@ describe('firmware pages against the simulator', () => {
   }, 240000);
 
   test('a link dropped for a moment in the middle of the flash is tried again, and the update completes', async () => {
-    await launch();
-    await openFirmwareOf(R26);
-    await tap('fw-main');
-    await recordProgress('fw');
-    await tapDialog('confirm');
-    await j.shown('fw-progress');
-    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
-    await j.sim('setInRange', BOOT26, false);
-    // the next attempt sends the cooler (already in its bootloader) on its way again
-    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    await dropLinkMidFlash();
     expect(await text('fw-stage')).toBe('Entering update mode…');
     await j.sim('setInRange', BOOT26, true);
     const seen = await followProgress('fw', async () => (await topPage().locator('[data-testid="page-device"]').count()) > 0, 'fw-retry');
@@ -214,15 +213,7 @@ describe('firmware pages against the simulator', () => {
   }, 240000);
 
   test('a link that stays dropped, cancelled while the update tries again, ends in the repair path, which revives the cooler', async () => {
-    await launch();
-    await openFirmwareOf(R26);
-    await tap('fw-main');
-    await recordProgress('fw');
-    await tapDialog('confirm');
-    await j.shown('fw-progress');
-    await expect.poll(upload, { timeout: 60000, interval: 50 }).toBeGreaterThanOrEqual(30);
-    await j.sim('setInRange', BOOT26, false);
-    await expect.poll(stageNow, { timeout: 20000, interval: 50 }).toBe('entering_ota');
+    await dropLinkMidFlash();
     await tap('fw-cancel');
     // "Cancel anyway"
     await tapDialog('cancel');

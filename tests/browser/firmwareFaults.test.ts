@@ -1,25 +1,16 @@
 // The "cooler-R26" update meeting trouble, in headless Chromium against the simulated coolers and
 // bootloader, driven by taps, the app in English: a passing flash error, a cancel right after the
 // update starts, and the app reloaded mid-flash. Each ends with the cooler on the new version.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startHarness, type Harness } from './harness';
-import { openApp, R26, R57, type Journey } from './journey';
+import { describe, expect, test } from 'vitest';
+import type { Harness } from './harness';
+import { journeyHooks, openApp, R26, R57, type Journey } from './journey';
 
 const BOOT26 = '02:00:00:26:00:02';
 
 let h: Harness;
 let j: Journey;
 
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && j) await j.shot(`failed-fwf-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
-  await j?.page.context().close();
-});
+journeyHooks({ harness: (x) => (h = x), journey: () => j, failedShot: 'failed-fwf-' });
 
 const topPage = () => j.top();
 const text = async (testid: string) => ((await j.el(testid).first().textContent()) ?? '').replace(/\s+/g, ' ').trim();

@@ -1,9 +1,9 @@
 // One journey through the built app: its own browser page, its own simulated world and the page's
 // controllable clock. A person's input goes through the browser (taps, touch drags, keys); the test
 // reads what the screens show and what the coolers received.
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import type { Harness } from './harness';
+import { startHarness, type Harness } from './harness';
 
 export const R26 = '02:00:00:26:00:01';
 export const R57 = '02:00:00:57:00:01';
@@ -42,6 +42,41 @@ export interface Journey {
   /** from the list: taps the cooler's connect button, confirms, and waits for its device page with live values */
   connect(address: string): Promise<void>;
   shot(name: string): Promise<string>;
+}
+
+export interface JourneyHooks {
+  /** takes the file's harness once it runs */
+  harness(h: Harness): void;
+  /** the journey of the test that has just ended, if it opened one */
+  journey(): Journey | null | undefined;
+  /** the screenshot of a failed test: this, then the start of the test's name */
+  failedShot: string;
+  /** how much of the test's name goes into that screenshot's name (default 24) */
+  nameLength?: number;
+  /** after the journey's page has closed */
+  closed?(j: Journey): void;
+}
+
+/**
+ * The hooks of a file of journeys: one harness for the whole file, and after each test a screenshot
+ * when it failed, then the journey's page closed.
+ */
+export function journeyHooks(hooks: JourneyHooks): void {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await startHarness();
+    hooks.harness(h);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  afterEach(async (ctx) => {
+    const j = hooks.journey();
+    if (!j) return;
+    if (ctx.task.result?.state === 'fail') await j.shot(`${hooks.failedShot}${ctx.task.name.slice(0, hooks.nameLength ?? 24).replace(/\W+/g, '-')}`);
+    await j.page.context().close();
+    hooks.closed?.(j);
+  });
 }
 
 /** Records every toast the page shows, in order; the result reads them. */

@@ -3,24 +3,21 @@
 // at least 44x44 px; a link inside running text at least 24x24 px. Screens are reached by taps.
 // The same walk checks the back key (Escape) on the sheets and dialogs it opens, the loading toast and
 // the document's language.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startHarness, type Harness } from './harness';
-import { openApp, R26, R57, type Journey } from './journey';
+import type { Harness } from './harness';
+import { journeyHooks, openApp, R26, R57, type Journey } from './journey';
 import { press, pointIn } from './touch';
 
 let h: Harness;
 let j: Journey | null = null;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && j) await j.shot(`tap-targets-failed-${ctx.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
-  await j?.page.context().close();
-  j = null;
+journeyHooks({
+  harness: (x) => (h = x),
+  journey: () => j,
+  failedShot: 'tap-targets-failed-',
+  closed: () => {
+    j = null;
+  },
 });
 
 interface Measured {

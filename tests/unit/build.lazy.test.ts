@@ -95,7 +95,7 @@ describe('the RCSP adapter loaded at the first update', () => {
 describe('the firmware download loaded at the first download', () => {
   it('loads nothing at creation; a download loads the code, and a cancel while it loads cancels that download', async () => {
     const { makeFirmwareRig } = await import('./firmware.rig');
-    const mod = await import('@/utils/firmwareDownload');
+    const mod = await import('@/utils/firmwareService/download');
     const loading = deferred<typeof mod>();
     const load = vi.fn(() => loading.promise);
     const rig = makeFirmwareRig({ download: lazyChunk('firmwareDownload (test)', load) });

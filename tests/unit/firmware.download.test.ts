@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startClock, tick } from './fakeClock';
 import { keyText, makeFirmwareRig, PACKAGED_PATH, packagedHex } from './firmware.rig';
 import { md5Hex } from '@/platform/md5';
-import { checkHexFormat } from '@/utils/firmwareDownload';
+import { checkHexFormat } from '@/utils/firmwareService/download';
 
 beforeEach(startClock);
 

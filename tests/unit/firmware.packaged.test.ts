@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeHexImage, PACKAGED_VERSION } from '@sim/firmware/hexImage';
-import { checkHexFormat } from '@/utils/firmwareDownload';
+import { checkHexFormat } from '@/utils/firmwareService/download';
 
 import packaged from '@/static/firmware/latest.hex16?raw';
 

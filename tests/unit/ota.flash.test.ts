@@ -7,7 +7,7 @@ import { createLogger } from '@/utils/log';
 import { createRequireNativeModule } from '@/utils/appMeta';
 import { createStorageKeys } from '@/utils/storageKeys';
 import { createI18n } from '@/utils/i18n';
-import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES } from '@/utils/firmwareFlash';
+import { createBootloaderFlash, deriveOtaMac, DANGEROUS_OTA_STAGES, OTA_STAGES } from '@/utils/firmwareService/flash';
 
 beforeEach(() => startClock());
 afterEach(() => vi.useRealTimers());

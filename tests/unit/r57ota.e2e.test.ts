@@ -2,6 +2,7 @@
 // and stack, the link manager and the simulated "native-ble" with the simulated RCSP cooler.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBleOtaPeer, createSampleImage, SIM_TEST_AUTH_KEYS, type BleOtaPeer, type BleOtaPeerContext } from '@sim/rcsp';
+import { seededBytes } from '@sim/seededBytes';
 import { loadRcspAuthSetting, resetRcspAuthSetting } from '@/utils/ota/rcsp';
 import { makeRig, startClock, tick, R57, type Rig } from './r57ota.rig';
 
@@ -63,28 +64,6 @@ describe('key material in the log', () => {
   const ascii = (text: string) => Array.from(text, (c) => c.charCodeAt(0));
   const DEVICE_AUTH_KEY = ascii('AK-9f3Qz7LmN2pX4');
 
-  /**
-   * The stack's random bytes from a fixed seed. With random ones the first command sequence number
-   * differs from run to run, and one run in 256 puts 0x2d ("-") right before the image's "R57F"
-   * header: four logged bytes that spell "-R57" of the link key by chance. Seeded, the log is the
-   * same at every run, so what the check finds is always a leak.
-   */
-  function seededRandom(seed: number) {
-    let x = seed >>> 0 || 1;
-    return (length: number) => {
-      const out = new Uint8Array(length);
-      for (let i = 0; i < length; i++) {
-        x ^= x << 13;
-        x >>>= 0;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        x >>>= 0;
-        out[i] = x & 0xff;
-      }
-      return out;
-    };
-  }
-
   /** Every 4-byte run of the key, in hex (with or without separators) and as text, is absent from the log. */
   function expectAbsent(logText: string, key: ArrayLike<number>, what: string) {
     const lower = logText.toLowerCase();
@@ -104,7 +83,11 @@ describe('key material in the log', () => {
     ['whole notifications', {}],
     ['notifications cut into 17-byte pieces', { split: [17] }],
   ])('keeps the device auth key and the authentication setting out of the log of a full update (%s)', async (_name, faults) => {
-    const rig = makeRig({ peer: { authKey: DEVICE_AUTH_KEY, faults }, random: seededRandom(0x5a57) });
+    // The stack's random bytes come from a fixed seed. With random ones the first command sequence
+    // number differs from run to run, and one run in 256 puts 0x2d ("-") right before the image's
+    // "R57F" header: four logged bytes that spell "-R57" of the link key by chance. Seeded, the log is
+    // the same at every run, so what the check finds is always a leak.
+    const rig = makeRig({ peer: { authKey: DEVICE_AUTH_KEY, faults }, random: seededBytes(0x5a57) });
     await rig.connect();
     const run = rig.upgrade();
     await tick(60000);

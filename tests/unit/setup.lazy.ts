@@ -3,7 +3,7 @@
 import { messageCatalog } from '@/utils/i18n/catalog';
 import { shippedLocaleTables } from '@/utils/i18n/locales';
 import { preloadChunk } from '@/platform/lazyChunk';
-import * as firmwareDownload from '@/utils/firmwareDownload';
+import * as firmwareDownload from '@/utils/firmwareService/download';
 import * as r57Ota from '@/utils/bleServiceR57Ota';
 import { R57_OTA_CHUNK } from '@/utils/bleServiceR57OtaLazy';
 import * as appDownloads from '@/utils/appUpdateService/downloads';

@@ -32,7 +32,8 @@ export function createFirmwarePageState(svc: FirmwarePageServices, t: Translate)
   const currentStage = ref('');
   const stageDescription = ref('');
   const versionReadFailed = ref(false);
-  const { availableVersions, selectedIdx, pickerExpanded, selectedFirmware, pickerEntries, togglePicker, selectVersion } = useVersionPicker(PICKER_MAX);
+  const picker = useVersionPicker(PICKER_MAX);
+  const { availableVersions, selectedFirmware } = picker;
   const isLoadingVersions = ref(false);
   const _engineerActive = ref(engineerMode.isActive());
   const sessionRetryAttempt = ref(0);
@@ -101,13 +102,7 @@ export function createFirmwarePageState(svc: FirmwarePageServices, t: Translate)
     currentStage,
     stageDescription,
     versionReadFailed,
-    availableVersions,
-    selectedIdx,
-    pickerExpanded,
-    selectedFirmware,
-    pickerEntries,
-    togglePicker,
-    selectVersion,
+    ...picker,
     isLoadingVersions,
     _engineerActive,
     sessionRetryAttempt,

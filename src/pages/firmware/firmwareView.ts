@@ -30,20 +30,8 @@ export function firmwareStageKey(stage: string | null | undefined): string | nul
   return Object.prototype.hasOwnProperty.call(FIRMWARE_STAGE_KEYS, stage) ? FIRMWARE_STAGE_KEYS[stage] : null;
 }
 
-/**
- * A version as the firmware page shows it: "146" is "V1.4.6", "1046" is "V1.0.46", "1.4.6" and
- * "v1.4.6" are "V1.4.6"; empty stays empty.
- */
-export function formatFirmwareVersion(version: unknown): string {
-  if (version === null || version === undefined) return '';
-  let text = String(version);
-  if (text === '') return '';
-  text = text.trim();
-  if (text[0] === 'V' || text[0] === 'v') text = text.slice(1);
-  if (/^\d{3}$/.test(text)) text = text.split('').join('.');
-  else if (/^\d{4,}$/.test(text)) text = `${text[0]}.${text[1]}.${text.slice(2)}`;
-  return `V${text}`;
-}
+// one way to write a version, shared with the device and repair pages
+export { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 
 /** A changelog as lines: split at line feeds, "；" and ";", trimmed, empty lines dropped. */
 export function changelogLines(changelog: unknown): string[] {

@@ -45,7 +45,7 @@ export function createRepairPageState(svc: RepairFirmwarePageServices, t: Transl
   const targetOtaMac = ref('');
   const verifiedOtaMac = ref('');
   const isVerifying = ref(false);
-  const { availableVersions, selectedIdx, pickerExpanded, selectedFirmware, pickerEntries, togglePicker, selectVersion } = useVersionPicker(REPAIR_PICKER_MAX);
+  const picker = useVersionPicker(REPAIR_PICKER_MAX);
   const isLoadingVersions = ref(false);
   const hasLoadVersionsCompleted = ref(false);
   const localFirmwareVersion = ref('');
@@ -101,13 +101,7 @@ export function createRepairPageState(svc: RepairFirmwarePageServices, t: Transl
     targetOtaMac,
     verifiedOtaMac,
     isVerifying,
-    availableVersions,
-    selectedIdx,
-    pickerExpanded,
-    selectedFirmware,
-    pickerEntries,
-    togglePicker,
-    selectVersion,
+    ...picker,
     isLoadingVersions,
     hasLoadVersionsCompleted,
     localFirmwareVersion,

@@ -1,6 +1,6 @@
 // What the repair page shows of stages and versions, and the address rule of its field.
 import { NATIVE_OTA_ERROR_CODES as C } from '@/utils/nativeOta';
-import { formatFirmwareVersion } from '@/pages/firmware/firmwareView';
+import { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 
 /** The repair page's stage texts; a stage not listed shows its own name, an empty one "preparing". */
 export const REPAIR_STAGE_LABELS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,58 +1,8 @@
 // Where firmware comes from: the firmware packaged with the app, the update check against the brand's
 // firmware API (falling back to the packaged firmware), the version list of the firmware pages, and
 // the version rule every caller compares versions with. One part of `firmwareService`.
-import type { ModuleLogger } from '@/utils/log';
 import { errText } from '@/utils/log';
-import type { FirmwareServiceContext } from './firmwareService';
-
-/** The part of the HTTP client the firmware service uses. */
-export interface FirmwareHttp {
-  get(path: string, data?: Record<string, unknown>): Promise<unknown>;
-  apiPath(name: string, fallback: string): string;
-}
-
-/** What a brand may say about the packaged firmware. */
-export interface BrandFirmwareDescription {
-  fileName?: string;
-  version?: string;
-  releaseDate?: string;
-  notes?: readonly string[] | string;
-  minSupportVersion?: string;
-  forceUpdate?: boolean;
-}
-
-export interface PackagedFirmwareConfig {
-  /** always "latest.hex16": a brand cannot rename the packaged file */
-  fileName: string;
-  version: string;
-  releaseDate: string;
-  /** message keys (built-in default) or literal lines (brand) */
-  notes: readonly string[] | string;
-  minSupportVersion: string;
-  forceUpdate?: boolean;
-}
-
-export interface FirmwareUpdateInfo {
-  hasUpdate: boolean;
-  version: string;
-  changelog?: string;
-  notes?: readonly string[] | string;
-  downloadUrl?: string;
-  fileSize?: number;
-  fileMd5?: string;
-  releaseDate?: string;
-  minSupportVersion?: string;
-  source: 'online' | 'local';
-}
-
-export interface FirmwareListEntry {
-  version: string;
-  changelog: string | null;
-  downloadUrl: string;
-  fileSize: number;
-  fileMd5: string;
-  releaseDate: string | null;
-}
+import { FIRMWARE_LOG_TAG, type BrandFirmwareDescription, type FirmwareCheck, type FirmwareListEntry, type FirmwareServiceContext, type FirmwareUpdateInfo, type PackagedFirmwareConfig } from './types';
 
 export const PACKAGED_FIRMWARE_FILE = 'latest.hex16';
 export const FIRMWARE_LATEST_PATH = '/api/firmware/latest';
@@ -71,8 +21,6 @@ export const FIRMWARE_CONFIG_DEFAULT: Readonly<PackagedFirmwareConfig> = Object.
   minSupportVersion: '0.9.0',
 });
 
-/** The log tag every message of the firmware service starts with. */
-export const FIRMWARE_LOG_TAG = '[firmwareService]';
 const TAG = FIRMWARE_LOG_TAG;
 
 function isEmptyVersion(v: unknown): boolean {
@@ -155,19 +103,6 @@ export function toListEntry(raw: unknown): FirmwareListEntry | null {
     fileMd5,
     releaseDate: typeof releaseDate === 'string' ? releaseDate : null,
   };
-}
-
-/** The update check, the version list and the version rule. */
-export interface FirmwareCheck {
-  /** the effective packaged firmware description */
-  readonly _firmwareConfig: PackagedFirmwareConfig;
-  checkUpdate(currentVersion: string | null | undefined): FirmwareUpdateInfo;
-  checkUpdateOnline(productCode: string | null | undefined, currentVersion: string | null | undefined): Promise<FirmwareUpdateInfo>;
-  listFirmwares(productCode: string | null | undefined, currentVersion: string | null | undefined): Promise<FirmwareListEntry[]>;
-  compareVersions: typeof compareVersions;
-  formatFileSize: typeof formatFileSize;
-  readonly _log: ModuleLogger;
-  readonly _http: FirmwareHttp;
 }
 
 export function createFirmwareCheck(ctx: FirmwareServiceContext): FirmwareCheck {

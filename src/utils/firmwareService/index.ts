@@ -1,61 +1,22 @@
 // `firmwareService`: the one module object that knows where firmware comes from and how it reaches a
 // cooler. It is composed of parts, each in a file of its own, over one shared context:
-//   firmwareCheck.ts     the packaged firmware, the update check, the version list, the version rule
-//   firmwareDownload.ts  download, size and MD5 checks, staging, the Intel HEX check, the packaged image
-//   firmwareFlash.ts     the bootloader flash through "native-ble-ota" and the OTA-in-progress mark
+//   check.ts     the packaged firmware, the update check, the version list, the version rule
+//   download.ts  download, size and MD5 checks, staging, the Intel HEX check, the packaged image
+//   flash.ts     the bootloader flash through "native-ble-ota" and the OTA-in-progress mark
+//   types.ts     the service's shape and what the parts share; the parts import only from there
 // A part reaches the others through `ctx.self`, never through its own closure, so that a call between
 // parts (the flash staging the packaged image, say) goes through the composed object.
-import type { Clock, FileSystemService, KeyValueStorage, PlatformExtras, SystemInfoService } from '@/platform/types';
-import type { Logger, ModuleLogger } from '@/utils/log';
-import type { RequireNativeModule } from '@/utils/appMeta';
-import type { Translate } from '@/utils/i18n';
-import type { StorageKeys } from '@/utils/storageKeys';
-import { createFirmwareCheck, effectiveFirmwareConfig, type BrandFirmwareDescription, type FirmwareCheck, type FirmwareHttp, type PackagedFirmwareConfig } from './firmwareCheck';
-import type { FirmwareDownload } from './firmwareDownload';
+import type { SystemInfoService } from '@/platform/types';
+import { createFirmwareCheck, effectiveFirmwareConfig } from './check';
 import { lazyChunk, type LazyChunk } from '@/platform/lazyChunk';
-import { createFirmwareFlash, type FirmwareFlash } from './firmwareFlash';
+import { createFirmwareFlash } from './flash';
+import type { FirmwareDownload, FirmwareService, FirmwareServiceContext, FirmwareServiceDeps } from './types';
 
-export * from './firmwareCheck';
+export * from './types';
+export * from './check';
 // the download's code loads at the first download or staging (see `lazyDownloadPart`)
-export type * from './firmwareDownload';
-export * from './firmwareFlash';
-
-/** The platform services the firmware service uses. */
-export interface FirmwarePlatform {
-  files: FileSystemService;
-  system: SystemInfoService;
-  storage: KeyValueStorage;
-  clock: Clock;
-  /** the platform's file download; absent where the platform has none */
-  download?: PlatformExtras['download'];
-}
-
-export interface FirmwareServiceDeps {
-  http: FirmwareHttp;
-  brandConfig: { firmwareConfig?: BrandFirmwareDescription | null };
-  logger: Logger;
-  platform: FirmwarePlatform;
-  requireNativeModule: RequireNativeModule;
-  t: Translate;
-  storageKeys: StorageKeys;
-  /** the hosts firmware may be downloaded from; the build's table when absent */
-  downloadHosts?: readonly string[];
-}
-
-export type FirmwareService = FirmwareCheck & FirmwareDownload & FirmwareFlash;
-
-/** What every part of the firmware service is made from. */
-export interface FirmwareServiceContext {
-  deps: FirmwareServiceDeps;
-  /** scope "utils/firmwareService"; messages start with `FIRMWARE_LOG_TAG` */
-  log: ModuleLogger;
-  /** the effective packaged firmware description */
-  config: PackagedFirmwareConfig;
-  /** the system platform name read once at creation ("android", "ios", "harmony"), "" when unreadable */
-  platformName: string;
-  /** the composed service; parts call each other through it */
-  self: FirmwareService;
-}
+export type * from './download';
+export * from './flash';
 
 function readPlatformName(system: SystemInfoService): string {
   try {
@@ -66,7 +27,7 @@ function readPlatformName(system: SystemInfoService): string {
   }
 }
 
-type DownloadModule = Pick<typeof import('./firmwareDownload'), 'createFirmwareDownload'>;
+type DownloadModule = Pick<typeof import('./download'), 'createFirmwareDownload'>;
 
 /** How each member of the download part behaves before its code has loaded. */
 const DOWNLOAD_MEMBERS = {
@@ -138,7 +99,7 @@ function addPart(target: object, part: object): void {
 
 export function createFirmwareService(
   deps: FirmwareServiceDeps,
-  download: LazyChunk<DownloadModule> = lazyChunk('firmwareDownload', () => import('./firmwareDownload'), { clock: deps.platform.clock }),
+  download: LazyChunk<DownloadModule> = lazyChunk('firmwareDownload', () => import('./download'), { clock: deps.platform.clock }),
 ): FirmwareService {
   const self = {} as FirmwareService;
   const ctx: FirmwareServiceContext = {
