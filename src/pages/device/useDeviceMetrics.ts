@@ -7,7 +7,7 @@ import { dashed, fanSpeedLabel, isKnown, type LastReported } from '@/utils/pageG
 import type { DeviceConfig, FunctionTile } from '@/config/device/types';
 import type { DeviceStatus } from '@/utils/bleService/types';
 import { fanGear, fanModeName, lightModeName } from './deviceTexts';
-import { formatFirmwareVersion } from '@/pages/firmware/firmwareView';
+import { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 
 export const TILE_ICONS: Record<string, string> = {
   mode: '/static/icon/tile-cooling.svg',
