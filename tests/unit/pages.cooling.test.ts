@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { computed, effectScope, nextTick } from 'vue';
 import { fanRisk } from '@/pages/cooling/fanRisk';
+import { useCoolingPage } from '@/pages/cooling/useCoolingPage';
 import { mountRig, open, R26, R57, startClock, tick, type PageRig } from './pages.fixture';
 
 beforeEach(() => {
@@ -15,6 +16,11 @@ async function coolingPage(status: Record<string, unknown>, model: 'cooler-R26' 
   rig.services.configManager.setConfig(model);
   await open(rig, '/pages/cooling/cooling');
   return rig;
+}
+/** The page's composable over the rig's fakes, outside any view. */
+function coolingComposable(rig: PageRig) {
+  const mixin = { isConnected: computed(() => rig.services.bleFacade.isConnected), brandTheme: computed(() => ({})), _handleWriteError: vi.fn() };
+  return effectScope().run(() => useCoolingPage(rig.services, { t: rig.services.t, mixin }))!;
 }
 const active = (rig: PageRig) => rig.qa('[data-active="true"]').map((e) => e.dataset.testid);
 const overlay = (rig: PageRig) => rig.q('[data-testid="loading-overlay"]') !== null;
@@ -98,8 +104,7 @@ describe('AI mode and target temperature', () => {
     const rig = await coolingPage({ fanMode: 2, aiMode: 1, targetTemp: 12 });
     expect(rig.q('[data-testid="mode-high"]')).toBeNull();
     expect(rig.text('[data-testid="target-temp-value"]')).toBe('12°C');
-    const exposed = (rig.pages.entries.at(-1)!.root as any).$.exposed;
-    exposed.selectMode(rig.services.configManager.currentConfig.fanModes[2]);
+    coolingComposable(rig).selectMode(rig.services.configManager.currentConfig.fanModes[2]);
     expect(rig.fake.callsOf('writeFanMode')).toHaveLength(0);
   });
 
