@@ -82,7 +82,21 @@ async function listPage(setup?: (rig: PageRig) => void) {
   return rig;
 }
 const top = (rig: PageRig) => rig.pages.getCurrentPages().at(-1)!;
-const exposed = (rig: PageRig) => (rig.pages.entries.at(-1)!.root as unknown as { $: { exposed: Record<string, any> } }).$.exposed;
+/** A finger pulls the list down from its top, far enough to show the pull, and lets go. */
+async function pull(rig: PageRig) {
+  const scroller = rig.q('.page-layout-scroll')!;
+  const touch = (type: string, y: number | null) => {
+    const ev = new Event(type, { bubbles: true, cancelable: true }) as Event & { touches: unknown[] };
+    ev.touches = y === null ? [] : [{ clientX: 100, clientY: y }];
+    scroller.dispatchEvent(ev);
+  };
+  touch('touchstart', 100);
+  touch('touchmove', 220);
+  await nextTick();
+  // the frame shows the pull past its 30 px trigger, so letting go asks the list to refresh
+  expect(parseFloat(rig.q('.page-layout-refresh')?.style.height ?? '0')).toBeGreaterThanOrEqual(30);
+  touch('touchend', null);
+}
 const rowNames = (rig: PageRig) => rig.qa('[data-testid="device-name"]').map((e) => e.textContent?.trim());
 
 describe('list: scanning', () => {
@@ -250,7 +264,7 @@ describe('list: blocking cards', () => {
     await tick(6000);
     expect(rig.toasts()).toEqual([]);
     const scans = rig.fake.callsOf('startScan').length;
-    exposed(rig).handleRefresh();
+    await pull(rig);
     await nextTick();
     expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
     expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
@@ -269,7 +283,7 @@ describe('list: blocking cards', () => {
     rig.fake.handle('startScan', async () => {
       throw Object.assign(new Error('蓝牙已关闭'), { code: 1006 });
     });
-    exposed(rig).handleRefresh();
+    await pull(rig);
     await tick(0);
     expect(rig.toasts()).toEqual([rig.services.t('page.list.errBtOff')]);
   });
@@ -329,7 +343,7 @@ describe('list: blocking cards', () => {
     const rig = await listPage(setup);
     await tick(6000);
     const scans = rig.fake.callsOf('startScan').length;
-    exposed(rig).handleRefresh();
+    await pull(rig);
     await nextTick();
     expect(rig.q('.page-layout-refresh')).toBeNull();
     expect(rig.fake.callsOf('startScan')).toHaveLength(scans);
