@@ -74,12 +74,13 @@ describe('cooling switch', () => {
     rig.fake.handle('writePowerMode', async () => {
       throw new Error('x');
     });
-    const exposed = (rig.pages.entries.at(-1)!.root as any).$.exposed;
     await tick(1500);
     await tick(100);
-    exposed.toggleCooling(true);
+    await rig.click('[data-testid="cooling-switch"]');
     await tick(200);
-    exposed.toggleCooling(false);
+    // the failed write freed the control: only the gap refuses this tap
+    expect(disabled(rig)).toBe(false);
+    await rig.click('[data-testid="cooling-switch"]');
     await nextTick();
     expect(rig.fake.callsOf('writePowerMode')).toHaveLength(2);
     expect(checked(rig)).toBe(false);

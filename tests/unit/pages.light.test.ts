@@ -2,6 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick, unref } from 'vue';
 import { mountRig, open, R26, startClock, tick, type PageRig } from './pages.fixture';
 
+type LightPageState = ReturnType<typeof import('@/pages/light/useLightPage').useLightPage>;
+// the page's own composable, as the mounted page made it: the tests drive it beside the page's controls
+const made = vi.hoisted(() => ({ last: null as unknown, byRig: new WeakMap<object, unknown>() }));
+vi.mock('@/pages/light/useLightPage', async (load) => {
+  const m = await load<typeof import('@/pages/light/useLightPage')>();
+  return { ...m, useLightPage: () => (made.last = m.useLightPage()) };
+});
+
 beforeEach(startClock);
 afterEach(() => vi.useRealTimers());
 
@@ -20,9 +28,10 @@ async function lightPage(status: Record<string, unknown> = { lightEffects: { swi
   rig.fake.connect(R26, 'cooler-R26', { powerMode: 1, ...status });
   rig.services.configManager.setConfig('cooler-R26');
   await open(rig, '/pages/light/light');
+  made.byRig.set(rig, made.last);
   return rig;
 }
-const page = (rig: PageRig) => (rig.pages.entries.at(-1)!.root as any).$.exposed;
+const page = (rig: PageRig) => made.byRig.get(rig) as LightPageState;
 const writes = (rig: PageRig) => rig.fake.callsOf('writeLightEffects').map((c) => c.args);
 const activeTile = (rig: PageRig) => rig.qa('[data-active="true"]').map((e) => e.dataset.testid);
 
@@ -126,7 +135,7 @@ describe('light page', () => {
 
   it('Save writes the edited colours and clears the mark', async () => {
     const rig = await lightPage();
-    page(rig).selectColor(2);
+    await rig.click('[data-testid="color-dot-2"]');
     page(rig).onColorChange(GREY);
     await rig.click('[data-testid="color-save"]');
     expect(writes(rig)).toEqual([[1, [SIX[0], SIX[1], GREY, SIX[3], SIX[4], SIX[5]]]]);
