@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { R26, R57, deferred, startClock } from './pages.fixture';
 import { entry, mountFirmwareRig, type FirmwareRig } from './firmwarePages.fixture';
 import type { OtaUpgradeOptions } from '@/utils/bleService/types';
-import { formatFirmwareVersion, changelogLines, firmwareStageKey } from '@/pages/firmware/firmwareView';
+import { changelogLines, firmwareStageKey } from '@/pages/firmware/firmwareView';
+import { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 
 let rig: FirmwareRig;
 

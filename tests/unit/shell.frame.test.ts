@@ -3,7 +3,7 @@ import { startClock } from './fakeClock';
 import { h, ref } from 'vue';
 import { click, FRAME_ROUTES, framePage, mountShell, topPage, type Shell } from './shell.harness';
 import type { ShellAppUpdateService } from '@/components/shell';
-import type { ModalAnswer } from '@/components/modal';
+import type { ModalAnswer } from '@/utils/modal';
 import YyPopup from '@/components/YyPopup.vue';
 import { bindSystemBackKey } from '@/platform/pages';
 

@@ -7,7 +7,7 @@ import { pageMixin, usePageMixin } from '@/utils/pageMixin';
 import { rssiToSignal } from '@/components/signal';
 import SignalBars from '@/components/SignalBars.vue';
 import PageLayout from '@/components/PageLayout.vue';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 
 let s: Shell;
 beforeEach(() => {

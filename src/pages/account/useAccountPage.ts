@@ -6,7 +6,7 @@ import { getApp, navigateTo, reLaunch } from '@/platform/pages';
 import type { I18n } from '@/utils/i18n';
 import { errText } from '@/utils/log';
 import { optionalModule } from '@/components/shell';
-import { YY_MODAL_EVENT, type ModalOptions } from '@/components/modal';
+import { YY_MODAL_EVENT, type ModalOptions } from '@/utils/modal';
 import type { Services } from '@/services';
 import { SHOP_LINKS, type ShopKey } from './shopLinks';
 

@@ -5,7 +5,7 @@ import { services } from '@/services';
 import { reLaunch } from '@/platform/pages';
 import { useI18n } from '@/utils/i18n';
 import { errText } from '@/utils/log';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 
 const NO_DEVICE_RELAUNCH_MS = 1200;
 

@@ -21,7 +21,7 @@ import {
   redrawWhenIdle,
   usePageVisit,
 } from '@/utils/pageGuards';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 import type { DeviceConfig, FunctionTile } from '@/config/device/types';
 import { cutToWidth, splitProductName } from './deviceTexts';
 import { useDeviceMetrics } from './useDeviceMetrics';

@@ -3,7 +3,7 @@
 // user's words for the failure.
 import { navigateTo } from '@/platform/pages';
 import { errText } from '@/utils/log';
-import type { ModalAnswer } from '@/components/modal';
+import type { ModalAnswer } from '@/utils/modal';
 import { OTA_CANCELLED_MESSAGE, readOtaMark } from '@/utils/firmwareService';
 import { buildFailHintsText } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import { isDownloadCancelled, markSaysInBootloader } from '@/utils/firmwarePageRun';

@@ -4,10 +4,11 @@ import { computed, ref } from 'vue';
 import type { Services } from '@/services';
 import type { Translate } from '@/utils/i18n';
 import type { ModuleLogger } from '@/utils/log';
-import type { ModalAnswer, ModalOptions } from '@/components/modal';
+import type { ModalAnswer, ModalOptions } from '@/utils/modal';
 import type { FirmwareUpdateInfo } from '@/utils/firmwareService';
 import { useVersionPicker, type OtaPageRun } from '@/utils/firmwarePageRun';
-import { DOWNLOAD_STAGES, PICKER_MAX, PROGRESS_STAGES, changelogLines, firmwareStageKey, formatFirmwareVersion } from './firmwareView';
+import { DOWNLOAD_STAGES, PICKER_MAX, PROGRESS_STAGES, changelogLines, firmwareStageKey } from './firmwareView';
+import { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 
 export const LIST_PAGE = '/pages/list/list';
 export const REPAIR_PAGE = '/pages/repair-firmware/repair-firmware';

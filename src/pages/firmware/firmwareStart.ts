@@ -1,6 +1,6 @@
 // The firmware page's start of an update: the confirmation against the version rule (newer, the
 // same or older, with engineering mode on or off), one dialog at a time.
-import { formatFirmwareVersion } from './firmwareView';
+import { formatFirmwareVersion } from '@/utils/firmwareVersionText';
 import type { FirmwarePageCtx, FirmwareUpdateInfo } from './firmwarePageState';
 
 export function createFirmwareStart(ctx: FirmwarePageCtx, executeUpgrade: (offer: FirmwareUpdateInfo) => Promise<void>) {

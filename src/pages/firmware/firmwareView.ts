@@ -30,9 +30,6 @@ export function firmwareStageKey(stage: string | null | undefined): string | nul
   return Object.prototype.hasOwnProperty.call(FIRMWARE_STAGE_KEYS, stage) ? FIRMWARE_STAGE_KEYS[stage] : null;
 }
 
-// one way to write a version, shared with the device and repair pages
-export { formatFirmwareVersion } from '@/utils/firmwareVersionText';
-
 /** A changelog as lines: split at line feeds, "；" and ";", trimmed, empty lines dropped. */
 export function changelogLines(changelog: unknown): string[] {
   if (typeof changelog !== 'string') return [];

@@ -9,7 +9,7 @@ import { navigateTo, reLaunch } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
 import { showDialog } from '@/utils/pageGuards';
 import { errText } from '@/utils/log';
-import type { ModalAnswer, ModalOptions } from '@/components/modal';
+import type { ModalAnswer, ModalOptions } from '@/utils/modal';
 import { BLE_EVENTS } from '@/utils/features/otaUpgrade/otaUpgradeService';
 import { createOtaPageRun, otaEventProgress } from '@/utils/firmwarePageRun';
 import { LIST_PAGE, REPAIR_PAGE, createFirmwarePageState, type FirmwarePageCtx, type FirmwarePageServices } from './firmwarePageState';

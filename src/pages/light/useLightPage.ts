@@ -19,7 +19,7 @@ import {
   paramRange,
   redrawWhenIdle,
 } from '@/utils/pageGuards';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 import type { DeviceConfig, RgbColor } from '@/config/device/types';
 import { copies, useLightColors } from './useLightColors';
 

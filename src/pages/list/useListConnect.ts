@@ -2,7 +2,7 @@
 // opens the device page; a long press offers to forget the cooler.
 import { errText } from '@/utils/log';
 import { askUser } from '@/utils/pageGuards';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 import type { DeviceRow, ScanRecordInput } from './deviceRows';
 import { codeOf, type ListPageContext } from './listPageContext';
 import type { ListRows } from './useListRows';

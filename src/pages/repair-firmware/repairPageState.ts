@@ -4,7 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { Services } from '@/services';
 import type { Translate } from '@/utils/i18n';
 import type { ModuleLogger } from '@/utils/log';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 import type { LastDeviceRecord } from '@/utils/bleService/types';
 import { useVersionPicker, type OtaPageRun } from '@/utils/firmwarePageRun';
 import { REPAIR_PICKER_MAX, REPAIR_PROGRESS_STAGES, repairStageText } from './repairView';

@@ -7,7 +7,7 @@ import { reLaunch } from '@/platform/pages';
 import type { Translate } from '@/utils/i18n';
 import { askStopWork, askUser } from '@/utils/pageGuards';
 import { errText } from '@/utils/log';
-import type { ModalOptions } from '@/components/modal';
+import type { ModalOptions } from '@/utils/modal';
 import type { FirmwareListEntry } from '@/utils/firmwareService';
 import { deriveOtaMac, readOtaMark } from '@/utils/firmwareService';
 import { createOtaPageRun, otaEventProgress } from '@/utils/firmwarePageRun';

@@ -1,2 +1,0 @@
-// The dialog host's request; the contract lives with the modules that ask, in utils/modal.ts.
-export * from '@/utils/modal';
